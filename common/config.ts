@@ -1,0 +1,32 @@
+// Configuration of the main process, read once at start from environment
+// variables with documented defaults (see the README's settings table).
+// No secret is a literal in the code and none reaches the log.
+
+export interface MainConfig {
+  /** Overrides the application-data folder (tests and several installs on one machine). */
+  userDataDir: string | undefined;
+  /** Chromium executable; else `chromium` on PATH. */
+  chromiumPath: string | undefined;
+  /** "1" runs the browser without a window (no display); default: headless only when no DISPLAY. */
+  headless: boolean;
+  /** Error-reporting endpoint (DSN); reporting is off when empty. */
+  sentryDsn: string;
+  /** Release name of the error reports' release tag. */
+  sentryRelease: string;
+  /** Update feed; the updater only logs when empty. */
+  updateFeedUrl: string;
+  /** Origin of the one outside host whose cookies are relayed; none when empty. */
+  relayedHostOrigin: string;
+}
+
+export function readMainConfig(env: NodeJS.ProcessEnv = process.env): MainConfig {
+  return {
+    userDataDir: env.ZORVAN_USER_DATA_DIR || undefined,
+    chromiumPath: env.ZORVAN_CHROMIUM_PATH || undefined,
+    headless: env.ZORVAN_HEADLESS === '1' || (env.ZORVAN_HEADLESS !== '0' && !env.DISPLAY),
+    sentryDsn: env.ZORVAN_SENTRY_DSN ?? '',
+    sentryRelease: env.ZORVAN_SENTRY_RELEASE ?? 'zorvan-signage-2a',
+    updateFeedUrl: env.ZORVAN_UPDATE_FEED_URL ?? '',
+    relayedHostOrigin: env.ZORVAN_RELAYED_HOST_ORIGIN ?? '',
+  };
+}

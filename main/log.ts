@@ -1,0 +1,73 @@
+// The one logging facility of the main process. Each call takes a tag (the
+// operation or component) followed by any values. Until `configureLog` runs,
+// lines go to the console only.
+import { format, inspect } from 'node:util';
+import winston from 'winston';
+import DailyRotateFile from 'winston-daily-rotate-file';
+
+export const LOG_FILE_NAME = 'zorvan2a.log';
+
+type Level = 'info' | 'warn' | 'error';
+
+let logger: winston.Logger | undefined;
+
+function render(values: unknown[]): string {
+  return values
+    .map((v) => (typeof v === 'string' ? v : v instanceof Error ? (v.stack ?? v.message) : inspect(v, { depth: 6, breakLength: Infinity })))
+    .join(' ');
+}
+
+function write(level: Level, values: unknown[]): void {
+  const line = render(values);
+  if (logger) logger.log(level, line);
+  else if (process.env.ZORVAN_LOG_CONSOLE !== '0') console[level === 'info' ? 'log' : level](format('[%s] %s', level, line));
+}
+
+export const log = {
+  info: (...values: unknown[]) => write('info', values),
+  log: (...values: unknown[]) => write('info', values),
+  warn: (...values: unknown[]) => write('warn', values),
+  error: (...values: unknown[]) => write('error', values),
+};
+
+export type Log = typeof log;
+
+/**
+ * "zorvan2a.log" in the log folder, rolled by date, each file at most
+ * 30,000,000 bytes, rolled files zipped and kept 100 days.
+ */
+export function configureLog(logDir: string, options: { console?: boolean } = {}): void {
+  const transports: winston.transport[] = [
+    new DailyRotateFile({
+      dirname: logDir,
+      filename: LOG_FILE_NAME,
+      // the dated pattern goes before the extension's end: zorvan2a.log.2027-01-01
+      datePattern: 'YYYY-MM-DD',
+      maxSize: 30_000_000,
+      maxFiles: '100d',
+      zippedArchive: true,
+      createSymlink: false,
+      auditFile: `${logDir}/.audit.json`,
+    }),
+  ];
+  if (options.console) transports.push(new winston.transports.Console());
+  logger = winston.createLogger({
+    level: 'info',
+    format: winston.format.combine(
+      winston.format.timestamp(),
+      winston.format.printf((i) => `[${String(i.timestamp)}] [${i.level}] ${String(i.message)}`),
+    ),
+    transports,
+  });
+}
+
+/** Waits until every line written so far has reached the file. */
+export async function flushLog(): Promise<void> {
+  const current = logger;
+  if (!current) return;
+  await new Promise<void>((resolve) => {
+    current.on('finish', () => resolve());
+    current.end();
+  });
+  logger = undefined;
+}

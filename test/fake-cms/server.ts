@@ -1,0 +1,59 @@
+// The CMS and advertising-service simulator: one fastify app served on two
+// loopback ports, the primary and the secondary base address, so fail-over
+// between them can be shown. Each route file is one concern.
+import Fastify, { type FastifyInstance } from 'fastify';
+import { createState, type FakeCmsState } from './state';
+import { controlRoutes } from './routes/control';
+import { faultHook } from './routes/faults';
+
+export interface FakeCms {
+  /** Primary base URL, e.g. http://127.0.0.1:4010 (no trailing slash). */
+  url: string;
+  /** Secondary base URL. */
+  secondaryUrl: string;
+  state: FakeCmsState;
+  close(): Promise<void>;
+}
+
+export interface FakeCmsOptions {
+  port?: number;
+  secondaryPort?: number;
+  host?: string;
+}
+
+function buildApp(state: FakeCmsState, base: 'primary' | 'secondary'): FastifyInstance {
+  const app = Fastify({ logger: false, forceCloseConnections: true });
+  app.decorate('cms', state);
+  app.decorate('base', base);
+  app.addHook('onRequest', faultHook(state, base));
+  app.register(controlRoutes, { state });
+  return app;
+}
+
+export async function startFakeCms(options: FakeCmsOptions = {}): Promise<FakeCms> {
+  const host = options.host ?? '127.0.0.1';
+  const state = createState();
+  const primary = buildApp(state, 'primary');
+  const secondary = buildApp(state, 'secondary');
+  await primary.listen({ host, port: options.port ?? 0 });
+  await secondary.listen({ host, port: options.secondaryPort ?? 0 });
+  const portOf = (app: FastifyInstance) => {
+    const address = app.server.address();
+    return typeof address === 'object' && address ? address.port : 0;
+  };
+  return {
+    url: `http://${host}:${portOf(primary)}`,
+    secondaryUrl: `http://${host}:${portOf(secondary)}`,
+    state,
+    async close() {
+      await Promise.all([primary.close(), secondary.close()]);
+    },
+  };
+}
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    cms: FakeCmsState;
+    base: 'primary' | 'secondary';
+  }
+}

@@ -1,0 +1,2 @@
+// Page tests run in happy-dom with an in-memory IndexedDB.
+import 'fake-indexeddb/auto';

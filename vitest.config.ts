@@ -1,0 +1,40 @@
+import { defineConfig } from 'vitest/config';
+import react from '@vitejs/plugin-react';
+
+export default defineConfig({
+  test: {
+    globals: true,
+    projects: [
+      {
+        test: {
+          name: 'main',
+          globals: true,
+          environment: 'node',
+          include: ['main/**/*.test.ts', 'common/**/*.test.ts', 'test/fake-cms/**/*.test.ts'],
+        },
+      },
+      {
+        plugins: [react()],
+        test: {
+          name: 'page',
+          globals: true,
+          environment: 'happy-dom',
+          include: ['page/**/*.test.{ts,tsx}'],
+          setupFiles: ['test/setup-page.ts'],
+        },
+      },
+      {
+        test: {
+          name: 'e2e',
+          globals: true,
+          environment: 'node',
+          include: ['test/e2e/**/*.test.ts'],
+          testTimeout: 120_000,
+          hookTimeout: 120_000,
+          // every e2e file starts its own Chromium; a few at once keep the machine responsive
+          maxWorkers: 4,
+        },
+      },
+    ],
+  },
+});
