@@ -1,9 +1,8 @@
-// Bundles the main process into dist/main/index.js; packages stay external.
+// Bundles the main process into dist/main/index.js and the CMS simulator into
+// dist/fake-cms/main.js (the demo runs it); packages stay external.
 import { build } from 'esbuild';
 
-await build({
-  entryPoints: ['main/index.ts'],
-  outfile: 'dist/main/index.js',
+const common = {
   bundle: true,
   platform: 'node',
   format: 'esm',
@@ -11,4 +10,7 @@ await build({
   packages: 'external',
   sourcemap: true,
   logLevel: 'warning',
-});
+};
+
+await build({ ...common, entryPoints: ['main/index.ts'], outfile: 'dist/main/index.js' });
+await build({ ...common, entryPoints: ['test/fake-cms/main.ts'], outfile: 'dist/fake-cms/main.js' });
