@@ -1,0 +1,32 @@
+import '@mdi/font/css/materialdesignicons.css';
+import { useT } from '../i18n';
+import { PrimaryStyles } from './PrimaryStyles';
+import './ErrorComponent.css';
+
+export interface ErrorComponentProps {
+  /** The code and text to show, e.g. "417.1 Main Unexpected error". */
+  message: string;
+  /** When given, a "try again" button calls it. */
+  onRetry?: () => void;
+}
+
+export function ErrorComponent({ message, onRetry }: ErrorComponentProps) {
+  const t = useT();
+  return (
+    <div className={`${PrimaryStyles.fullScreenContainer} errorView`} role="alert">
+      {/* the error-outline glyph of the Material Design icon font */}
+      <span className="mdi mdi-alert-circle-outline errorView__icon" aria-hidden="true" data-testid="error-icon" />
+      <p className="errorView__message">{message}</p>
+      {onRetry && (
+        <button
+          type="button"
+          className="errorView__retry"
+          aria-label="Clique para tentar refazer a ação novamente"
+          onClick={onRetry}
+        >
+          {t('tryAgain')}
+        </button>
+      )}
+    </div>
+  );
+}

@@ -1,0 +1,11 @@
+export { LoadingComponent, getMascotRightByOrientation } from './LoadingComponent';
+export type { LoadingComponentProps } from './LoadingComponent';
+export { ErrorComponent } from './ErrorComponent';
+export type { ErrorComponentProps } from './ErrorComponent';
+export { GradientBackground } from './GradientBackground';
+export type { GradientBackgroundProps } from './GradientBackground';
+export { Modal, MODAL_FADE_MS } from './Modal';
+export type { ModalProps } from './Modal';
+export { PrimaryStyles } from './PrimaryStyles';
+export { RotateContext } from './RotateContext';
+export { loadingViewPictures } from './pictures';
