@@ -1,0 +1,59 @@
+// Device figures that a browser page cannot read itself: memory, CPU load and
+// battery level, for the page's device information.
+import { cpus, freemem, totalmem } from 'node:os';
+import { setTimeout as delay } from 'node:timers/promises';
+import si from 'systeminformation';
+import type { SystemMemoryInfo } from '../../common/hostChannels';
+import { log } from '../log';
+
+export function getSystemMemoryInfo(): SystemMemoryInfo {
+  return { total: Math.round(totalmem() / 1024), free: Math.round(freemem() / 1024) };
+}
+
+interface CpuTimes {
+  busy: number;
+  total: number;
+}
+
+function cpuTimes(): CpuTimes {
+  let busy = 0;
+  let total = 0;
+  for (const { times } of cpus()) {
+    const all = times.user + times.nice + times.sys + times.idle + times.irq;
+    total += all;
+    busy += all - times.idle;
+  }
+  return { busy, total };
+}
+
+/**
+ * The share of all cores in use since the previous call (the first call
+ * samples over `firstSampleMs`), from 0 to 1.
+ */
+export function createCpuSampler(firstSampleMs = 250): () => Promise<number> {
+  let previous: CpuTimes | undefined;
+  return async () => {
+    let before = previous;
+    if (!before) {
+      before = cpuTimes();
+      await delay(firstSampleMs);
+    }
+    const now = cpuTimes();
+    previous = now;
+    const total = now.total - before.total;
+    if (total <= 0) return 0;
+    return Math.min(1, Math.max(0, (now.busy - before.busy) / total));
+  };
+}
+
+/** The battery's charge from 0 to 1, or -1 when there is no battery or it cannot be read. */
+export async function getBatteryLevel(): Promise<number> {
+  try {
+    const battery = await si.battery();
+    if (!battery.hasBattery || !Number.isFinite(battery.percent)) return -1;
+    return Math.min(1, Math.max(0, battery.percent / 100));
+  } catch (error) {
+    log.warn('get-battery-level', error instanceof Error ? error.message : String(error));
+    return -1;
+  }
+}

@@ -1,0 +1,2 @@
+export { startFileServer, segmentsToLocalPath, type FileServer } from './fileServer';
+export { localPathToUrl, pathSegments } from './localPathToUrl';

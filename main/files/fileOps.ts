@@ -1,0 +1,122 @@
+// The file functions of the main process, shared by the host channels, the
+// download queue and the local ad server. Every write goes through a temporary
+// name and a rename, so a concurrent reader never sees a torn file.
+import { randomBytes } from 'node:crypto';
+import { promises as fs, closeSync, fstatSync, mkdirSync, openSync } from 'node:fs';
+import { join } from 'node:path';
+import { writeFileAtomic, writeFileAtomicSync } from '../atomicWrite';
+import { log } from '../log';
+
+export const WRITE_TEST_FILE = 'write-test.txt';
+export const WRITE_TEST_TEXT = 'Zorvan test';
+
+/** Creates the folder when missing (one level); a failure is only logged. */
+export function createDir(folder: string): void {
+  try {
+    mkdirSync(folder);
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'EEXIST') return;
+    log.error('createDir', folder, error);
+  }
+}
+
+/** Creates the folder when missing and writes the test file into it; throws when that fails. */
+export function writeFileInDirectoryTest(folder: string): void {
+  log.info('writeFileInDirectoryTest directory', folder);
+  createDir(folder);
+  writeFileAtomicSync(join(folder, WRITE_TEST_FILE), WRITE_TEST_TEXT);
+  log.info('writeFileInDirectoryTest file written');
+}
+
+/** Whether anything exists at the path; never fails. */
+export async function existsFile(path: string): Promise<boolean> {
+  try {
+    await fs.access(path);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * True when the path names a file this process may read (an empty one
+ * included); false when it is missing, a folder or not readable.
+ */
+export function existsFileSync(path: string): boolean {
+  log.info('existsFileSync', 'checking fileuri', path);
+  let fd: number | undefined;
+  try {
+    fd = openSync(path, 'r');
+    return fstatSync(fd).isFile();
+  } catch {
+    return false;
+  } finally {
+    if (fd !== undefined) closeSync(fd);
+  }
+}
+
+export async function writeFileAsync(name: string, text: string, folder: string): Promise<void> {
+  await writeFileAtomic(join(folder, name), text);
+}
+
+/** The joined path and the legacy path (folder, a backslash, the name) of a name. */
+export function candidatePaths(name: string, folder: string): { joined: string; legacy: string } {
+  return { joined: join(folder, name), legacy: `${folder}\\${name}` };
+}
+
+/** The path a name refers to: the joined path when it exists, else the legacy one, else nothing. */
+export async function findByNameRule(name: string, folder: string): Promise<string | undefined> {
+  const { joined, legacy } = candidatePaths(name, folder);
+  if (await existsFile(joined)) return joined;
+  if (await existsFile(legacy)) return legacy;
+  return undefined;
+}
+
+/** The text of a named file; fails with "<joined path> not found" when neither candidate exists. */
+export async function readFileWithDirectoryAsync(name: string, folder: string): Promise<string> {
+  const path = await findByNameRule(name, folder);
+  if (!path) throw new Error(`${candidatePaths(name, folder).joined} not found`);
+  return fs.readFile(path, 'utf8');
+}
+
+/** The file's bytes (or text with an encoding); nothing when missing or empty; fails on a read error. */
+export async function readFileAsync(path: string): Promise<Uint8Array | undefined>;
+export async function readFileAsync(path: string, encoding: BufferEncoding): Promise<string | undefined>;
+export async function readFileAsync(path: string, encoding?: BufferEncoding): Promise<Uint8Array | string | undefined> {
+  let data: Buffer;
+  try {
+    data = await fs.readFile(path);
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return undefined;
+    throw error;
+  }
+  if (data.length === 0) return undefined;
+  return encoding ? data.toString(encoding) : new Uint8Array(data.buffer, data.byteOffset, data.byteLength);
+}
+
+/** Removes the file that the name rule finds; never fails. */
+export async function deleteFileUsingFileNameAsync(name: string, folder: string): Promise<void> {
+  try {
+    const path = await findByNameRule(name, folder);
+    if (path) await fs.unlink(path);
+  } catch (error) {
+    log.error('deleteFileUsingFileNameAsync', 'catch', error);
+  }
+}
+
+/** The last segment of a path, split on "\" when the path holds one, else on "/". */
+export function getFileName(path: string): string {
+  const separator = path.includes('\\') ? '\\' : '/';
+  return path.slice(path.lastIndexOf(separator) + 1);
+}
+
+/** 36 lower-case hexadecimal digits and hyphens in the 8-4-4-4-12 pattern (not a versioned UUID). */
+export function createGuid(): string {
+  const hex = randomBytes(16).toString('hex');
+  return `${hex.slice(0, 8)}-${hex.slice(8, 12)}-${hex.slice(12, 16)}-${hex.slice(16, 20)}-${hex.slice(20)}`;
+}
+
+/** The number 0, or a text equal to "image" in any case. */
+export function isAdFileTypeImage(type: unknown): boolean {
+  return type === 0 || (typeof type === 'string' && type.toLowerCase() === 'image');
+}

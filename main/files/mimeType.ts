@@ -1,0 +1,45 @@
+// MIME sniffing from a file's first bytes. Only the head is read, so a large
+// video costs one small read, not the whole file.
+import { promises as fs } from 'node:fs';
+import { fileTypeFromBuffer } from 'file-type';
+import type { MimeTypeResult } from '../../common/hostChannels';
+import { log } from '../log';
+
+/** Enough for every signature the sniffer knows, zip entry headers included. */
+export const SNIFF_HEAD_BYTES = 64 * 1024;
+
+/** Up to `bytes` bytes from the start of the file. */
+export async function readHead(path: string, bytes = SNIFF_HEAD_BYTES): Promise<Uint8Array> {
+  const handle = await fs.open(path, 'r');
+  try {
+    const buffer = new Uint8Array(bytes);
+    let filled = 0;
+    while (filled < bytes) {
+      const { bytesRead } = await handle.read(buffer, filled, bytes - filled, filled);
+      if (bytesRead === 0) break;
+      filled += bytesRead;
+    }
+    return buffer.subarray(0, filled);
+  } finally {
+    await handle.close();
+  }
+}
+
+/** The MIME type of a head of bytes, or nothing when it is not known. */
+export async function sniffMimeType(head: Uint8Array): Promise<string | undefined> {
+  if (head.length === 0) return undefined;
+  return (await fileTypeFromBuffer(head))?.mime;
+}
+
+/** {mime} sniffed from the file's head; nothing when unknown or unreadable (logged). */
+export async function getFileMimeType(path: string): Promise<MimeTypeResult | undefined> {
+  try {
+    const mime = await sniffMimeType(await readHead(path));
+    const result = mime ? { mime } : undefined;
+    log.info('getFileMimeType result', result);
+    return result;
+  } catch (error) {
+    log.error('getFileMimeType catch', error instanceof Error ? error.message : String(error));
+    return undefined;
+  }
+}
