@@ -11,12 +11,19 @@ export interface MainConfig {
   headless: boolean;
   /** Error-reporting endpoint (DSN); reporting is off when empty. */
   sentryDsn: string;
-  /** Release name of the error reports' release tag. */
+  /** Release name of the error reports' release tag ("<name>@<version>"). */
   sentryRelease: string;
-  /** Update feed; the updater only logs when empty. */
+  /**
+   * Update feed: a URL answering JSON `{ "version", "url", "sha512" }` (sha512 as hex
+   * of the file's bytes). The updater only logs when empty.
+   */
   updateFeedUrl: string;
   /** Origin of the one outside host whose cookies are relayed; none when empty. */
   relayedHostOrigin: string;
+  /** "0" leaves the start-at-log-on entry alone (development machines, test runs). */
+  autoStart: boolean;
+  /** "1" also writes the log lines to the console once the log file is set up. */
+  logToConsole: boolean;
 }
 
 export function readMainConfig(env: NodeJS.ProcessEnv = process.env): MainConfig {
@@ -28,5 +35,7 @@ export function readMainConfig(env: NodeJS.ProcessEnv = process.env): MainConfig
     sentryRelease: env.ZORVAN_SENTRY_RELEASE ?? 'zorvan-signage-2a',
     updateFeedUrl: env.ZORVAN_UPDATE_FEED_URL ?? '',
     relayedHostOrigin: env.ZORVAN_RELAYED_HOST_ORIGIN ?? '',
+    autoStart: env.ZORVAN_AUTO_START !== '0',
+    logToConsole: env.ZORVAN_LOG_CONSOLE === '1',
   };
 }

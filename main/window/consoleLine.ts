@@ -1,0 +1,39 @@
+// The page's console lines go to the main log. Addresses inside them lose their
+// query strings and fragments, where tokens travel.
+const URL_PATTERN = /\b[a-z][a-z0-9+.-]*:\/\/[^\s"'<>()]+/gi;
+
+export function withoutQuery(url: string): string {
+  const cut = url.search(/[?#]/);
+  return cut === -1 ? url : url.slice(0, cut);
+}
+
+export function withoutQueryStrings(text: string): string {
+  return text.replace(URL_PATTERN, withoutQuery);
+}
+
+const NO_TOKEN = '00000000-0000-0000-0000-000000000000';
+const TOKEN_REREAD_MS = 10_000;
+
+/**
+ * Takes the app token out of console texts. The token file is re-read at most
+ * every 10 s (a small file), quietly: a missing file only means there is no token yet.
+ */
+export function createTokenRedactor(
+  tokenFiles: () => readonly string[],
+  readText: (path: string) => string | undefined,
+  now: () => number = () => Date.now(),
+): (text: string) => string {
+  let tokens: string[] = [];
+  let readAt = -Infinity;
+  return (text) => {
+    if (now() - readAt >= TOKEN_REREAD_MS) {
+      readAt = now();
+      tokens = tokenFiles()
+        .map((path) => readText(path)?.trim() ?? '')
+        .filter((token) => token.length >= 8 && token !== NO_TOKEN);
+    }
+    let out = text;
+    for (const token of tokens) out = out.split(token).join('[token]');
+    return out;
+  };
+}
