@@ -5,6 +5,9 @@ import Fastify, { type FastifyInstance } from 'fastify';
 import { createState, type FakeCmsState } from './state';
 import { controlRoutes } from './routes/control';
 import { faultHook } from './routes/faults';
+import { mediaRoutes } from './routes/media';
+import { connectivityRoutes } from './routes/connectivity';
+import { serviceHeaderHook } from './routes/serviceHeaders';
 
 export interface FakeCms {
   /** Primary base URL, e.g. http://127.0.0.1:4010 (no trailing slash). */
@@ -27,6 +30,9 @@ function buildApp(state: FakeCmsState, base: 'primary' | 'secondary'): FastifyIn
   app.decorate('base', base);
   app.addHook('onRequest', faultHook(state, base));
   app.register(controlRoutes, { state });
+  app.register(mediaRoutes, { state });
+  app.register(connectivityRoutes);
+  app.addHook('onRequest', serviceHeaderHook(state, base));
   return app;
 }
 

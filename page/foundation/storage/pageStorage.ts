@@ -1,0 +1,114 @@
+// Page storage: the page's own persistent key-value store of texts, in
+// IndexedDB. Every write commits with strict durability, so a write that has
+// resolved survives the browser being killed. Operations reject on failure;
+// the dual store and the stores that call this directly decide what that means.
+import { openDB, type DBSchema, type IDBPDatabase, type IDBPObjectStore } from 'idb';
+
+const DB_NAME = 'zorvan-page-storage';
+const DB_VERSION = 1;
+const STORE = 'items';
+
+interface PageStorageSchema extends DBSchema {
+  items: { key: string; value: string };
+}
+
+let database: Promise<IDBPDatabase<PageStorageSchema>> | undefined;
+
+function db(): Promise<IDBPDatabase<PageStorageSchema>> {
+  if (!database) {
+    const opening = openDB<PageStorageSchema>(DB_NAME, DB_VERSION, {
+      upgrade(upgrading) {
+        if (!upgrading.objectStoreNames.contains(STORE)) upgrading.createObjectStore(STORE);
+      },
+      // another copy of the page wants a newer schema: let it, and reopen on next use
+      blocking() {
+        void opening.then((open) => open.close());
+        database = undefined;
+      },
+      terminated() {
+        database = undefined;
+      },
+    });
+    database = opening;
+    // a failed open is retried by the next call instead of failing forever
+    opening.catch(() => {
+      if (database === opening) database = undefined;
+    });
+  }
+  return database;
+}
+
+type WritableStore = IDBPObjectStore<PageStorageSchema, ['items'], 'items', 'readwrite'>;
+
+async function write<T>(work: (store: WritableStore) => Promise<T> | T): Promise<T> {
+  const tx = (await db()).transaction(STORE, 'readwrite', { durability: 'strict' });
+  try {
+    const result = await work(tx.store);
+    await tx.done;
+    return result;
+  } catch (error) {
+    // the transaction aborts on its own error; make sure its promise is observed
+    tx.done.catch(() => undefined);
+    throw error;
+  }
+}
+
+/** The upper bound of every key that starts with `prefix`. */
+function prefixRange(prefix: string): IDBKeyRange {
+  return IDBKeyRange.bound(prefix, `${prefix}\uffff`);
+}
+
+export const pageStorage = {
+  /** The stored text, or null. */
+  async getItem(key: string): Promise<string | null> {
+    const value = await (await db()).get(STORE, key);
+    return value === undefined ? null : value;
+  },
+
+  async setItem(key: string, value: string): Promise<void> {
+    await write((store) => store.put(value, key));
+  },
+
+  async removeItem(key: string): Promise<void> {
+    await write((store) => store.delete(key));
+  },
+
+  async getAllKeys(): Promise<string[]> {
+    return (await db()).getAllKeys(STORE);
+  },
+
+  /** Keys that start with `prefix`, in key order. */
+  async getKeysWithPrefix(prefix: string): Promise<string[]> {
+    return (await db()).getAllKeys(STORE, prefixRange(prefix));
+  },
+
+  /** Key and text of every item whose key starts with `prefix`, in key order. */
+  async getItemsWithPrefix(prefix: string): Promise<[key: string, value: string][]> {
+    const tx = (await db()).transaction(STORE, 'readonly');
+    const range = prefixRange(prefix);
+    const [keys, values] = await Promise.all([tx.store.getAllKeys(range), tx.store.getAll(range), tx.done]);
+    return keys.map((key, index) => [key, values[index]]);
+  },
+
+  /** Removes all these keys in one transaction. */
+  async multiRemove(keys: readonly string[]): Promise<void> {
+    if (keys.length === 0) return;
+    await write((store) => Promise.all(keys.map((key) => store.delete(key))));
+  },
+
+  /** Removes every key (the device reset). */
+  async clear(): Promise<void> {
+    await write((store) => store.clear());
+  },
+};
+
+export type PageStorage = typeof pageStorage;
+
+/** Closes the connection; the next operation opens it again. For tests that delete the database. */
+export async function closePageStorage(): Promise<void> {
+  const open = database;
+  database = undefined;
+  if (open) (await open.catch(() => undefined))?.close();
+}
+
+export const PAGE_STORAGE_DB_NAME = DB_NAME;
