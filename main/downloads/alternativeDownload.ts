@@ -1,0 +1,234 @@
+// The fallback when the built-in downloader fails: wget on Linux, elsewhere the
+// curl build shipped in the application's assets. Both run without a shell, the
+// URL after "--", and header values only in a private config file (never argv).
+import { spawn } from 'node:child_process';
+import { promises as fs } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { dirname, join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type { DownloadRequest } from '../../common/hostChannels';
+import { temporaryPathFor } from '../atomicWrite';
+import { log } from '../log';
+import type { FailureCause } from './httpDownload';
+import { isApp } from './naming';
+import { isZorvanDomain } from './settings';
+import { extractZip, unzipApp } from './unzipApp';
+
+const TAG = 'downloadAlternative';
+const ALTERNATIVE_PARAMETER = 'useAlternativeURL=true';
+
+export const WGET_FAILED = 'error on download with WGet';
+export const WGET_NOT_STARTED = 'download using WGet didnt work';
+export const CURL_FAILED = 'error on download with Curl';
+export const CURL_NOT_STARTED = 'download using Curl didnt work';
+export const CURL_NOT_FOUND = 'cannot get local curl path';
+
+/** The fallback program could not be started at all. */
+export class FallbackStartError extends Error {
+  constructor(message: string, options?: { cause?: unknown }) {
+    super(message, options);
+    this.name = 'FallbackStartError';
+  }
+}
+
+export interface AlternativeOptions {
+  /** Header names and values of the request, already parsed from their JSON text. */
+  headers?: Record<string, string>;
+  /** Why the built-in downloader failed, when the page tells that cause apart. */
+  primaryCause?: FailureCause;
+  platform?: NodeJS.Platform;
+  /** The application's resources folder (holds "assets" with the curl archive). */
+  resourcesFolder?: string;
+  /** Program names or paths; the defaults are "wget" on PATH and the shipped curl. */
+  wgetProgram?: string;
+  curlProgram?: string;
+}
+
+/** Adds "useAlternativeURL=true" to a URL of the maker's domain that lacks it. */
+export function forceSimpleDownloadUrl(url: string): string {
+  if (!isZorvanDomain(url) || url.includes(ALTERNATIVE_PARAMETER)) return url;
+  const forced = url + (url.includes('?') ? '&' : '?') + ALTERNATIVE_PARAMETER;
+  log.info(TAG, 'force simple download URL', forced);
+  return forced;
+}
+
+/** curl's "%{http_code}": exactly three characters, a number from 200 to 299. */
+export function isSuccessStatusCode(text: string): boolean {
+  if (typeof text !== 'string' || !/^\d{3}$/.test(text)) return false;
+  const code = Number(text);
+  return code >= 200 && code <= 299;
+}
+
+function withCause(message: string, cause: FailureCause | undefined): string {
+  return cause ? `${message} - ${cause}` : message;
+}
+
+interface RunResult {
+  code: number | null;
+  signal: NodeJS.Signals | null;
+  stdout: string;
+  /** The last part of standard error (wget writes its progress there). */
+  stderrTail: string;
+}
+
+const STDERR_TAIL = 16 * 1024;
+
+/** Runs a program with an argument list; rejects only when it cannot be started. */
+function runProgram(program: string, args: string[]): Promise<RunResult> {
+  return new Promise((resolveRun, reject) => {
+    const child = spawn(program, args, { stdio: ['ignore', 'pipe', 'pipe'], shell: false, windowsHide: true });
+    let stdout = '';
+    let stderr = '';
+    child.stdout.setEncoding('utf8').on('data', (chunk: string) => {
+      if (stdout.length < 4096) stdout += chunk;
+    });
+    child.stderr.setEncoding('utf8').on('data', (chunk: string) => {
+      stderr = (stderr + chunk).slice(-STDERR_TAIL);
+    });
+    child.on('error', reject);
+    child.on('close', (code, signal) => resolveRun({ code, signal, stdout, stderrTail: stderr }));
+  });
+}
+
+const HEADER_NAME = /^[!#$%&'*+.^_`|~0-9A-Za-z-]+$/;
+
+/** Header lines for a config file; a name or value that could break out of its line is refused. */
+function headerLines(headers: Record<string, string>, render: (name: string, value: string) => string): string {
+  return Object.entries(headers)
+    .map(([name, value]) => {
+      if (!HEADER_NAME.test(name) || /[\r\n\0]/.test(value)) throw new Error('invalid header ' + JSON.stringify(name));
+      return render(name, value) + '\n';
+    })
+    .join('');
+}
+
+/** Writes a config file readable by its owner only, in a folder of its own; answers its path and a remover. */
+async function privateConfigFile(name: string, text: string): Promise<{ path: string; remove: () => Promise<void> }> {
+  const folder = await fs.mkdtemp(join(tmpdir(), 'zorvan-dl-'));
+  const path = join(folder, name);
+  await fs.writeFile(path, text, { mode: 0o600, flag: 'wx' });
+  return { path, remove: () => fs.rm(folder, { recursive: true, force: true }) };
+}
+
+/** What wget's standard error says of the failure, in the page's terms. */
+function wgetCause(result: RunResult): FailureCause | undefined {
+  if (result.stdout.trim() === '400' || (result.code === 8 && /ERROR 400\b/.test(result.stderrTail))) return 'status code 400';
+  if (/connection refused/i.test(result.stderrTail)) return 'ECONNREFUSED';
+  if (/timed out/i.test(result.stderrTail)) return 'ETIMEDOUT';
+  return undefined;
+}
+
+async function finish(request: DownloadRequest, destination: string, folder: string): Promise<string> {
+  return isApp(request.type) ? unzipApp(destination, folder, request.url) : destination;
+}
+
+export async function downloadWithWGet(url: string, destination: string, options: AlternativeOptions = {}): Promise<void> {
+  const headers = options.headers ?? {};
+  const temporary = temporaryPathFor(destination);
+  const config = Object.keys(headers).length > 0 ? await privateConfigFile('wgetrc', headerLines(headers, (n, v) => `header = ${n}: ${v}`)) : undefined;
+  const args = [...(config ? [`--config=${config.path}`] : []), '-c', '-O', temporary, '--', url];
+  log.info(TAG, 'command', 'wget', ...args, 'headers:', Object.keys(headers));
+  let result: RunResult;
+  try {
+    result = await runProgram(options.wgetProgram ?? 'wget', args);
+  } catch (error) {
+    log.info(TAG, 'catch error', error instanceof Error ? error.message : String(error));
+    await fs.rm(temporary, { force: true });
+    throw new FallbackStartError(withCause(WGET_NOT_STARTED, options.primaryCause), { cause: error });
+  } finally {
+    await config?.remove();
+  }
+  if (result.code !== 0) {
+    await fs.rm(temporary, { force: true });
+    const message = withCause(WGET_FAILED, wgetCause(result) ?? options.primaryCause);
+    log.info(TAG, message, 'exit code', result.code ?? result.signal, result.stderrTail.split('\n').slice(-4).join(' | '));
+    throw new Error(message);
+  }
+  await fs.rename(temporary, destination);
+  log.info(TAG, 'download successfully', destination);
+}
+
+/**
+ * Path of the shipped curl.exe: "assets/curl-8.11.0_4-win64-mingw.zip" (or
+ * win32 off x64) beside the application, unpacked on first use; nothing on failure.
+ */
+export async function getLocalCurlPath(resourcesFolder: string = defaultResourcesFolder(), arch: string = process.arch): Promise<string | undefined> {
+  const base = arch === 'x64' ? 'curl-8.11.0_4-win64-mingw' : 'curl-8.11.0_4-win32-mingw';
+  const archive = join(resourcesFolder, 'assets', base + '.zip');
+  const unzipped = join(resourcesFolder, 'assets', base + '-unzipped');
+  const program = join(unzipped, 'bin', 'curl.exe');
+  try {
+    const stat = await fs.stat(unzipped).catch(() => undefined);
+    if (stat?.isDirectory()) {
+      log.info('getLocalCurlPath', 'already unzipped curl folder', unzipped);
+      return program;
+    }
+    log.info('getLocalCurlPath', 'unzipping', archive, unzipped);
+    await extractZip(archive, unzipped);
+    return program;
+  } catch (error) {
+    log.info('getLocalCurlPath', 'catch error', error instanceof Error ? error.message : String(error));
+    return undefined;
+  }
+}
+
+/** Beside the bundle in dist/main: the application's own folder. */
+function defaultResourcesFolder(): string {
+  return resolve(dirname(fileURLToPath(import.meta.url)), '..', '..');
+}
+
+function curlQuote(value: string): string {
+  return '"' + value.replace(/\\/g, '\\\\').replace(/"/g, '\\"') + '"';
+}
+
+export async function downloadWithCurl(url: string, destination: string, options: AlternativeOptions = {}): Promise<void> {
+  const program = options.curlProgram ?? (await getLocalCurlPath(options.resourcesFolder));
+  if (!program) {
+    log.info(TAG, CURL_NOT_FOUND);
+    throw new Error(CURL_NOT_FOUND);
+  }
+  const headers = options.headers ?? {};
+  const temporary = temporaryPathFor(destination);
+  const config = Object.keys(headers).length > 0 ? await privateConfigFile('curlrc', headerLines(headers, (n, v) => `header = ${curlQuote(`${n}: ${v}`)}`)) : undefined;
+  const args = ['-L', '-f', '-w', '%{http_code}', '-o', temporary, ...(config ? ['-K', config.path] : []), '--', url];
+  log.info(TAG, 'command', program, ...args, 'headers:', Object.keys(headers));
+  let result: RunResult;
+  try {
+    result = await runProgram(program, args);
+  } catch (error) {
+    log.info(TAG, 'catch error', error instanceof Error ? error.message : String(error));
+    await fs.rm(temporary, { force: true });
+    throw new FallbackStartError(withCause(CURL_NOT_STARTED, options.primaryCause), { cause: error });
+  } finally {
+    await config?.remove();
+  }
+  const status = result.stdout;
+  if (result.code !== 0 || !isSuccessStatusCode(status)) {
+    await fs.rm(temporary, { force: true });
+    // curl's exit codes 7 and 28: could not connect, operation timed out
+    const cause: FailureCause | undefined =
+      status === '400' ? 'status code 400' : result.code === 7 ? 'ECONNREFUSED' : result.code === 28 ? 'ETIMEDOUT' : options.primaryCause;
+    const message = withCause(CURL_FAILED, cause);
+    log.info(TAG, 'error on exec', message, 'exit code', result.code ?? result.signal, 'status', status);
+    throw new Error(message);
+  }
+  await fs.rename(temporary, destination);
+  log.info(TAG, 'download successfully', destination);
+}
+
+/**
+ * The fallback download of the requested URL (never the probed one) into the
+ * destination; an app is unpacked. Answers the local path.
+ */
+export async function downloadAlternative(request: DownloadRequest, destination: string, folder: string, options: AlternativeOptions = {}): Promise<string> {
+  const platform = options.platform ?? process.platform;
+  const url = forceSimpleDownloadUrl(request.url);
+  if (platform === 'linux') {
+    log.info(TAG, 'is linux. Will try download with wget now');
+    await downloadWithWGet(url, destination, options);
+  } else {
+    log.info(TAG, 'is windows. Will try download with curl now');
+    await downloadWithCurl(url, destination, options);
+  }
+  return finish(request, destination, folder);
+}

@@ -1,0 +1,71 @@
+import { afterAll, afterEach, describe, expect, it, vi } from 'vitest';
+import { startFakeCms } from '../../test/fake-cms/server';
+import { mediaSimOf } from '../../test/fake-cms/routes/media';
+import type { DownloadRequest } from '../../common/hostChannels';
+import { log } from '../log';
+import { createDownloadQueue } from './downloadQueue';
+import { removeTempFolders, tempFolder } from './testing';
+
+process.env.ZORVAN_LOG_CONSOLE = '0';
+
+afterAll(removeTempFolders);
+
+afterEach(() => {
+  vi.useRealTimers();
+  vi.restoreAllMocks();
+});
+
+describe('download queue', () => {
+  it('never has more than 4 transfers open at once', async () => {
+    const cms = await startFakeCms();
+    try {
+      const sim = mediaSimOf(cms.state);
+      const folder = await tempFolder();
+      const queue = createDownloadQueue();
+      // through a redirect, so that only the downloads (not the probes) reach the file route
+      const urls = Array.from({ length: 10 }, (_, i) => `${cms.url}/media/redirect?location=${encodeURIComponent(`/media/file/200000/q${i}.bin?delayMs=15`)}`);
+      const paths = await Promise.all(urls.map((url) => queue.addFileToDownloadQueue({ url, type: 'video' }, folder)));
+      expect(new Set(paths).size).toBe(10);
+      expect(sim.transfers.filter((t) => !t.cut)).toHaveLength(10);
+      expect(sim.peakOpenTransfers).toBe(4);
+    } finally {
+      await cms.close();
+    }
+  });
+
+  it('frees the slot of a task after 120 s; the task still answers its own request later', async () => {
+    vi.useFakeTimers();
+    const started: string[] = [];
+    const finish = new Map<string, (path: string) => void>();
+    const runTask = (request: DownloadRequest) =>
+      new Promise<string>((resolve) => {
+        started.push(request.url);
+        finish.set(request.url, resolve);
+      });
+    const queue = createDownloadQueue({ runTask });
+    const answers = ['a', 'b', 'c', 'd', 'e'].map((url) => queue.addFileToDownloadQueue({ url, type: 'image' }, '/media'));
+
+    await vi.advanceTimersByTimeAsync(0);
+    expect(started).toEqual(['a', 'b', 'c', 'd']);
+    await vi.advanceTimersByTimeAsync(119_999);
+    expect(started).toHaveLength(4);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(started).toEqual(['a', 'b', 'c', 'd', 'e']);
+    expect(queue.pending).toBe(1);
+
+    finish.get('a')!('/media/a-file');
+    await expect(answers[0]).resolves.toBe('/media/a-file');
+  });
+
+  it('answers a failed task with its error and logs the queue events, header names only', async () => {
+    const info = vi.spyOn(log, 'info');
+    const queue = createDownloadQueue({ runTask: async () => Promise.reject(new Error('error on download with WGet')) });
+    const request = { url: 'http://x/y', type: 'image', headers: JSON.stringify({ Authorization: 'Bearer queue-secret' }) };
+    await expect(queue.addFileToDownloadQueue(request, '/media')).rejects.toThrow('error on download with WGet');
+    expect(info).toHaveBeenCalledWith('addFileToDownloadQueue', 'adding to download queue', { url: 'http://x/y', type: 'image', extension: undefined, headers: ['Authorization'] });
+    expect(JSON.stringify(info.mock.calls)).not.toContain('queue-secret');
+    await vi.waitFor(() => expect(info).toHaveBeenCalledWith('download-queue', 'Queue is idle.  Size: 0  Pending: 0'));
+    expect(info).toHaveBeenCalledWith('download-queue', expect.stringMatching(/^download is completed\.  Size: 0  Pending: \d$/));
+    expect(info).toHaveBeenCalledWith('addFileToDownloadQueue', 'download-queue info: size = 0 | pending = 0');
+  });
+});

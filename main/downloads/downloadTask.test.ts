@@ -1,0 +1,206 @@
+import { createHash } from 'node:crypto';
+import { promises as fs } from 'node:fs';
+import { join } from 'node:path';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { startFakeCms, type FakeCms } from '../../test/fake-cms/server';
+import { APP_INDEX_HTML, mediaMd5, mediaSimOf, type MediaSim } from '../../test/fake-cms/routes/media';
+import { log } from '../log';
+import { prepareDownloadAndStart } from './downloadTask';
+import { removeDownloadLeftovers } from './leftovers';
+import { getFileLocalUri } from './localUri';
+import { md5Hex } from './naming';
+import { md5OfFile, readAppArchiveChecksum } from './unzipApp';
+import { installWgetStub, namesIn, removeTempFolders, tempFolder, withPath, type WgetStub } from './testing';
+
+process.env.ZORVAN_LOG_CONSOLE = '0';
+
+let cms: FakeCms;
+let sim: MediaSim;
+let folder: string;
+let wget: WgetStub;
+
+beforeAll(async () => {
+  cms = await startFakeCms();
+  sim = mediaSimOf(cms.state);
+  wget = await installWgetStub();
+});
+afterAll(async () => {
+  await cms.close();
+  await removeTempFolders();
+});
+beforeEach(async () => {
+  folder = await tempFolder();
+  sim.reset();
+  wget.play({ exit: 4 });
+});
+afterEach(() => vi.restoreAllMocks());
+
+const redirectTo = (location: string, tag = '') => `${cms.url}/media/redirect?location=${encodeURIComponent(location)}${tag}`;
+/** Whole transfers of a path (a probe's cut answer does not count). */
+const transfersOf = (path: string) => sim.transfers.filter((t) => t.path === path && !t.cut).length;
+const download = (url: string, type = 'image', extension?: string, headers?: string) => prepareDownloadAndStart({ url, type, extension, headers }, folder);
+/** The fallback fails at once: a stand-in wget that exits 4. */
+const withFailingWget = <T>(body: () => Promise<T>) => withPath([wget.folder, '/usr/bin', '/bin'], body);
+
+describe('naming', () => {
+  it.each([
+    ['no extension', undefined, ''],
+    ['a plain extension', '.mp4', '.mp4'],
+    ['an extension with a path in it', '/../../x.sh', ''],
+    ['an extension too long', '.abcdefghijk', ''],
+    ['an extension without its dot', 'mp4', ''],
+  ])('a plain file with %s is named MD5 of the final URL + the extension', async (_case, extension, suffix) => {
+    const url = `${cms.url}/media/file/3000/n${suffix || 'x'}.bin`;
+    const path = await download(url, 'video', extension);
+    expect(path).toBe(join(folder, md5Hex(url) + suffix));
+    expect(await md5OfFile(path)).toBe(mediaMd5(`n${suffix || 'x'}.bin`, 3000));
+  });
+
+  it('an app ignores the extension and answers the index.html of the folder named after the requested URL', async () => {
+    const url = `${cms.url}/media/app/good.zip`;
+    const path = await download(url, 'app', '.zip');
+    expect(path).toBe(join(folder, md5Hex(url) + '-unzipped', 'index.html'));
+    expect(await fs.readFile(path, 'utf8')).toBe(APP_INDEX_HTML);
+    // the archive lives only until it is unpacked
+    expect(await namesIn(folder)).toEqual([md5Hex(url) + '-unzipped']);
+  });
+
+  it('two URLs that redirect to one final URL share one file, transferred once', async () => {
+    const finalPath = '/media/file/5000/shared.bin';
+    const first = await download(redirectTo(`${cms.url}${finalPath}`));
+    const second = await download(redirectTo('file/5000/shared.bin'));
+    expect(first).toBe(join(folder, md5Hex(`${cms.url}${finalPath}`)));
+    expect(second).toBe(first);
+    expect(transfersOf(finalPath)).toBe(1);
+  });
+
+  it('two app URLs with one final URL unpack into two folders', async () => {
+    const one = await download(redirectTo('app/good.zip', '&n=1'), 'app');
+    const two = await download(redirectTo('app/good.zip', '&n=2'), 'app');
+    expect(one).not.toBe(two);
+    expect(await fs.readFile(one, 'utf8')).toBe(APP_INDEX_HTML);
+    expect(await fs.readFile(two, 'utf8')).toBe(APP_INDEX_HTML);
+  });
+
+  it('two requests at once for one destination share one transfer', async () => {
+    const finalPath = '/media/file/400000/together.bin?delayMs=5';
+    const [a, b, c] = await Promise.all([1, 2, 3].map((n) => download(redirectTo(`${cms.url}${finalPath}`, `&n=${n}`))));
+    expect(new Set([a, b, c]).size).toBe(1);
+    expect(transfersOf(finalPath)).toBe(1);
+  });
+
+  it('two app requests at once for one archive both unpack', async () => {
+    const paths = await Promise.all([1, 2].map((n) => download(redirectTo('app/good.zip', `&together=${n}`), 'app')));
+    for (const path of paths) expect(await fs.readFile(path, 'utf8')).toBe(APP_INDEX_HTML);
+  });
+});
+
+describe('the built-in download', () => {
+  it('sends the request headers, logs their names only, progress at each 10 % and the redirect it follows', async () => {
+    const info = vi.spyOn(log, 'info');
+    const finalPath = '/media/file/1000000/progress.bin';
+    // the probe sees one hop; the downloader follows the second itself
+    const url = redirectTo(redirectTo(`${cms.url}${finalPath}`));
+    const path = await download(url, 'image', undefined, JSON.stringify({ 'X-Token': 'very-secret-value' }));
+    expect(await md5OfFile(path)).toBe(mediaMd5('progress.bin', 1_000_000));
+    expect(cms.state.requests.filter((r) => r.path === finalPath).at(-1)?.headers['x-token']).toBe('very-secret-value');
+
+    const lines = info.mock.calls.map((call) => call.map((v) => (typeof v === 'string' ? v : JSON.stringify(v))).join(' '));
+    expect(lines.some((line) => line.includes('very-secret-value'))).toBe(false);
+    const progress = info.mock.calls.filter((call) => call[1] === 'download progress').map((call) => call[2]);
+    expect(progress.at(-1)).toBe(100);
+    expect(new Set(progress).size).toBe(progress.length);
+    expect(progress.every((p) => typeof p === 'number' && p % 10 === 0)).toBe(true);
+    expect(lines).toContain(`download Redirect from '${redirectTo(`${cms.url}${finalPath}`)}' => '${cms.url}${finalPath}'`);
+  });
+
+  it('fails with the parse error for headers that are not JSON, before any transfer', async () => {
+    await expect(download(`${cms.url}/media/file/10/h.bin`, 'image', undefined, '{not json')).rejects.toThrow(SyntaxError);
+    expect(sim.transfers).toHaveLength(0);
+  });
+
+  it.each(['ftp://127.0.0.1/x', 'file:///etc/passwd', '-O/etc/x', ''])('refuses the URL %j', async (url) => {
+    await expect(download(url)).rejects.toThrow(/download url is not/);
+  });
+});
+
+describe('reuse', () => {
+  it('answers a file already under its name without a transfer; a 0-byte one is downloaded again', async () => {
+    const finalPath = '/media/file/2000/reuse.bin';
+    const url = `${cms.url}${finalPath}`;
+    const destination = join(folder, md5Hex(url));
+    await fs.writeFile(destination, 'kept');
+    expect(await download(redirectTo(url))).toBe(destination);
+    expect(transfersOf(finalPath)).toBe(0);
+    expect(await fs.readFile(destination, 'utf8')).toBe('kept');
+
+    await fs.writeFile(destination, '');
+    await download(redirectTo(url));
+    expect(transfersOf(finalPath)).toBe(1);
+    expect(await md5OfFile(destination)).toBe(mediaMd5('reuse.bin', 2000));
+  });
+
+  it('moves a file placed by hand in "download-manual" into the media folder', async () => {
+    const url = `${cms.url}/media/file/2000/manual.bin`;
+    const name = md5Hex(url) + '.jpg';
+    await fs.mkdir(join(folder, 'download-manual'));
+    await fs.writeFile(join(folder, 'download-manual', name), 'by hand');
+    expect(await download(redirectTo(url), 'image', '.jpg')).toBe(join(folder, name));
+    expect(await fs.readFile(join(folder, name), 'utf8')).toBe('by hand');
+    expect(await namesIn(join(folder, 'download-manual'))).toEqual([]);
+    expect(transfersOf('/media/file/2000/manual.bin')).toBe(0);
+  });
+
+  it('deletes a broken app archive already there and downloads the app again', async () => {
+    const url = `${cms.url}/media/app/good.zip`;
+    await fs.writeFile(join(folder, md5Hex(url)), 'not a zip');
+    const path = await download(url, 'app');
+    expect(await fs.readFile(path, 'utf8')).toBe(APP_INDEX_HTML);
+    expect(transfersOf('/media/app/good.zip')).toBeGreaterThanOrEqual(1);
+  });
+
+  it('keeps the MD5 of an app archive, taken while downloading, beside the unpacked app', async () => {
+    const url = `${cms.url}/media/app/good.zip`;
+    const archive = Buffer.from(await (await fetch(url)).arrayBuffer());
+    const path = await download(url, 'app');
+    expect(await readAppArchiveChecksum(path)).toBe(createHash('md5').update(archive).digest('hex'));
+  });
+});
+
+describe('crash safety', () => {
+  it('a transfer reset midway leaves nothing under the final name, and the next request downloads again', async () => {
+    const url = `${cms.url}/media/flaky/600000/reset.bin`;
+    const destination = join(folder, md5Hex(url));
+    sim.resetting.add('reset.bin');
+    await expect(withFailingWget(() => download(url))).rejects.toThrow('error on download with WGet');
+    expect(await namesIn(folder)).toEqual([]);
+
+    sim.resetting.delete('reset.bin');
+    expect(await download(url)).toBe(destination);
+    expect(await md5OfFile(destination)).toBe(mediaMd5('reset.bin', 600000));
+  });
+
+  it('never takes the temporary file of a killed process for the final file, and sweeps it at start', async () => {
+    const url = `${cms.url}/media/file/3000/killed.bin`;
+    const name = md5Hex(url);
+    const leftover = `.${name}.99999.deadbeef.tmp`;
+    const leftoverApp = `.${name}-unzipped.99999.0badf00d.tmp`;
+    await fs.writeFile(join(folder, leftover), 'half');
+    await fs.mkdir(join(folder, leftoverApp));
+    await fs.writeFile(join(folder, 'operator-notes.tmp'), 'not ours');
+    expect(await download(url)).toBe(join(folder, name));
+    expect(await md5OfFile(join(folder, name))).toBe(mediaMd5('killed.bin', 3000));
+
+    expect((await removeDownloadLeftovers(folder)).sort()).toEqual([leftover, leftoverApp].sort());
+    expect(await namesIn(folder)).toEqual([name, 'operator-notes.tmp']);
+  });
+});
+
+describe('getFileLocalUri', () => {
+  it('names a plain URL after its probed URL without extension, and an app after the URL itself', async () => {
+    const target = `${cms.url}/media/file/10/local.bin`;
+    expect(await getFileLocalUri(redirectTo(target), 'video', folder)).toBe(join(folder, md5Hex(target)));
+    const app = redirectTo('app/good.zip');
+    expect(await getFileLocalUri(app, 'app', folder)).toBe(join(folder, md5Hex(app) + '-unzipped', 'index.html'));
+  });
+});

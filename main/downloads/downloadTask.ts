@@ -1,0 +1,202 @@
+// One request's whole download path: probe, naming, reuse of a file already
+// there or placed by hand, the built-in download and its fallback, unpacking.
+import { promises as fs } from 'node:fs';
+import { join } from 'node:path';
+import type { DownloadRequest } from '../../common/hostChannels';
+import { temporaryPathFor } from '../atomicWrite';
+import { log } from '../log';
+import { downloadAlternative, FallbackStartError, type AlternativeOptions } from './alternativeDownload';
+import { classifyNetworkError, DownloadError, downloadToFile } from './httpDownload';
+import { downloadFileName, isApp, MANUAL_DOWNLOAD_FOLDER, md5Hex, unzippedFolderName, usableExtension } from './naming';
+import { getRedirectURLIfExist } from './redirectProbe';
+import { unzipApp } from './unzipApp';
+
+const TAG = 'prepareDownloadAndStart';
+
+export interface DownloadOptions extends Pick<AlternativeOptions, 'platform' | 'resourcesFolder' | 'wgetProgram' | 'curlProgram'> {
+  probeTimeoutMs?: number;
+  /** No byte for this long gives the built-in transfer up. */
+  idleTimeoutMs?: number;
+}
+
+/** The request as it may be logged: header names, never their values. */
+export function loggableRequest(request: DownloadRequest): Record<string, unknown> | string {
+  if (request === null || typeof request !== 'object') return typeof request;
+  let headerNames: string[] | string = [];
+  try {
+    headerNames = request.headers ? Object.keys(parseHeaders(request.headers)) : [];
+  } catch {
+    headerNames = 'not valid';
+  }
+  return { url: request.url, type: request.type, extension: request.extension, headers: headerNames };
+}
+
+/** The request's headers from their JSON text: a record of names and text values. */
+export function parseHeaders(text: string | undefined): Record<string, string> {
+  if (text === undefined || text === null || text === '') return {};
+  if (typeof text !== 'string') throw new TypeError('headers must be a JSON text');
+  const value: unknown = JSON.parse(text);
+  if (value === null || typeof value !== 'object' || Array.isArray(value)) throw new TypeError('headers must be a JSON record');
+  const headers: Record<string, string> = {};
+  for (const [name, item] of Object.entries(value)) {
+    if (typeof item !== 'string' && typeof item !== 'number' && typeof item !== 'boolean') throw new TypeError('header ' + JSON.stringify(name) + ' has no text value');
+    const text = String(item);
+    if (!/^[!#$%&'*+.^_`|~0-9A-Za-z-]+$/.test(name) || /[\r\n\0]/.test(text)) throw new TypeError('invalid header ' + JSON.stringify(name));
+    headers[name] = text;
+  }
+  return headers;
+}
+
+function checkedUrl(url: unknown): string {
+  if (typeof url !== 'string' || !URL.canParse(url)) throw new TypeError('download url is not valid: ' + String(url));
+  const protocol = new URL(url).protocol;
+  if (protocol !== 'http:' && protocol !== 'https:') throw new TypeError('download url is not http or https: ' + url);
+  return url;
+}
+
+async function isNonEmptyFile(path: string): Promise<boolean> {
+  const stat = await fs.stat(path).catch(() => undefined);
+  // a 0-byte file is what an interrupted copy or a failed program leaves: not a file to reuse
+  return !!stat && stat.isFile() && stat.size > 0;
+}
+
+/** Copies the file completely under a temporary name, renames it into place, then deletes the source. */
+export async function moveFile(source: string, destination: string): Promise<void> {
+  log.info('moveFile', 'copy file of ' + source + ' to ' + destination);
+  const temporary = temporaryPathFor(destination);
+  try {
+    await fs.copyFile(source, temporary);
+    await fs.rename(temporary, destination);
+  } catch (error) {
+    await fs.rm(temporary, { force: true });
+    throw error;
+  }
+  log.info('moveFile', 'deleting src file');
+  await fs.rm(source, { force: true });
+}
+
+/**
+ * A file that may be answered without a transfer: the destination itself, or a
+ * file placed by hand in "download-manual" (moved into place). Apps are unpacked.
+ * Answers false when there is none or it cannot be reused.
+ */
+export async function alreadyExistsFile(name: string, folder: string, finalUrl: string, request: DownloadRequest, destination: string): Promise<string | false> {
+  const tag = 'alreadyExistsFile';
+  try {
+    log.info(tag, 'check if file is already downloaded', destination);
+    if (await isNonEmptyFile(destination)) {
+      log.info(tag, 'exists the file in files folder');
+      if (!isApp(request.type)) return destination;
+      log.info(tag, 'is an app. Try unzip');
+      try {
+        return await unzipApp(destination, folder, request.url);
+      } catch (error) {
+        log.info(tag, 'catch error when try unzip app. Deleting the exists file', error instanceof Error ? error.message : String(error));
+        await fs.rm(destination, { force: true });
+      }
+    }
+    const manual = join(folder, MANUAL_DOWNLOAD_FOLDER, name);
+    log.info(tag, 'check manual download directory', manual, finalUrl, request.url, destination);
+    if (await isNonEmptyFile(manual)) {
+      log.info(tag, 'exists the file. Move to dest file');
+      await moveFile(manual, destination);
+      return isApp(request.type) ? await unzipApp(destination, folder, request.url) : destination;
+    }
+  } catch (error) {
+    log.info(tag, 'catch error', error instanceof Error ? error.message : String(error));
+  }
+  log.info(tag, 'return default value');
+  return false;
+}
+
+async function downloadOrReuse(
+  request: DownloadRequest,
+  folder: string,
+  name: string,
+  finalUrl: string,
+  destination: string,
+  headers: Record<string, string>,
+  options: DownloadOptions,
+): Promise<string> {
+  const reused = await alreadyExistsFile(name, folder, finalUrl, request, destination);
+  if (reused) {
+    log.info(TAG, 'using the manual download. Skipping real download', reused);
+    return reused;
+  }
+  log.info(TAG, 'not found the manual download. Will download now');
+  const fallback = (primaryCause: ReturnType<typeof classifyNetworkError>) =>
+    downloadAlternative(request, destination, folder, { ...options, headers, primaryCause });
+
+  let transfer;
+  try {
+    transfer = await downloadToFile(finalUrl, destination, {
+      requestedUrl: request.url,
+      name,
+      headers,
+      idleTimeoutMs: options.idleTimeoutMs,
+      computeMd5: isApp(request.type),
+    });
+  } catch (error) {
+    const cause = classifyNetworkError(error);
+    if (error instanceof DownloadError && error.startFailed) {
+      log.info(TAG, 'primary download get error', error.message);
+      try {
+        return await fallback(cause);
+      } catch (secondary) {
+        if (secondary instanceof FallbackStartError) throw new Error('secondary download failed for file ' + request.url, { cause: secondary });
+        throw secondary;
+      }
+    }
+    log.info(TAG, 'Download error', error instanceof Error ? error.message : String(error));
+    return fallback(cause);
+  }
+  // an unpacking failure fails the request; the archive stays for the next try
+  return isApp(request.type) ? unzipApp(destination, folder, request.url, transfer.md5) : destination;
+}
+
+// Requests that would produce the same answer share one run; different runs
+// on one destination (apps of two URLs behind one archive) run one after another.
+const running = new Map<string, Promise<string>>();
+const destinationTails = new Map<string, Promise<void>>();
+
+function runShared(key: string, destination: string, run: () => Promise<string>): Promise<string> {
+  const current = running.get(key);
+  if (current) {
+    log.info(TAG, 'a download of this file is running already; sharing it', destination);
+    return current;
+  }
+  const previous = destinationTails.get(destination) ?? Promise.resolve();
+  const result = previous.then(run);
+  const tail = result.then(
+    () => undefined,
+    () => undefined,
+  );
+  running.set(key, result);
+  destinationTails.set(destination, tail);
+  void tail.then(() => {
+    if (running.get(key) === result) running.delete(key);
+    if (destinationTails.get(destination) === tail) destinationTails.delete(destination);
+  });
+  return result;
+}
+
+/** One queued task: answers the local path of the request's file (for an app its "index.html"). */
+export async function prepareDownloadAndStart(request: DownloadRequest, folder: string, options: DownloadOptions = {}): Promise<string> {
+  const url = request?.url;
+  try {
+    log.info(TAG, 'prepare download of ' + url + ' to folder ' + folder);
+    checkedUrl(url);
+    if (typeof folder !== 'string' || folder === '') throw new TypeError('no media folder to download into');
+    const headers = parseHeaders(request.headers);
+    const finalUrl = await getRedirectURLIfExist(url, options.probeTimeoutMs);
+    log.info(TAG, 'url after redirect:', finalUrl);
+    const name = downloadFileName(finalUrl, request.type, request.extension);
+    const destination = join(folder, name);
+    log.info(TAG, 'file info', { md5: md5Hex(finalUrl), extension: usableExtension(request.type, request.extension), name, destination, finalUrl });
+    const key = isApp(request.type) ? destination + '\n' + unzippedFolderName(url) : destination;
+    return await runShared(key, destination, () => downloadOrReuse(request, folder, name, finalUrl, destination, headers, options));
+  } catch (error) {
+    log.info(TAG, 'prepareDownloadAndStart error to url', url, error instanceof Error ? error.message : String(error));
+    throw error;
+  }
+}

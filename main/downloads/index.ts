@@ -1,0 +1,11 @@
+// The download path of the main process, as the lifecycle and the host channels use it.
+export { addFileToDownloadQueue, createDownloadQueue, DOWNLOAD_CONCURRENCY, SLOT_TIMEOUT_MS } from './downloadQueue';
+export type { DownloadQueue, DownloadQueueOptions } from './downloadQueue';
+export { alreadyExistsFile, prepareDownloadAndStart } from './downloadTask';
+export type { DownloadOptions } from './downloadTask';
+export { getRedirectURLIfExist } from './redirectProbe';
+export { downloadAlternative, getLocalCurlPath, isSuccessStatusCode } from './alternativeDownload';
+export { readAppArchiveChecksum, unzipApp } from './unzipApp';
+export { getFileLocalUri } from './localUri';
+export { MAKER_DOMAIN_ENV, isZorvanDomain } from './settings';
+export { removeDownloadLeftovers } from './leftovers';

@@ -1,0 +1,23 @@
+// "get-file-local-uri": the path that a download of a URL has, without downloading.
+import { join } from 'node:path';
+import { log } from '../log';
+import { isApp, md5Hex, unzippedIndexPath } from './naming';
+import { getRedirectURLIfExist } from './redirectProbe';
+
+/**
+ * For an app: its unpacked "index.html" (named after the URL itself, no probe).
+ * Otherwise the MD5 name of the probed URL, without extension. Nothing on failure.
+ */
+export async function getFileLocalUri(url: string, type: string, folder: string): Promise<string | undefined> {
+  const tag = 'getFileLocalUri';
+  log.info(tag, url, type);
+  try {
+    if (typeof url !== 'string' || typeof folder !== 'string') throw new TypeError('url and folder must be texts');
+    const fileLocalUri = isApp(type) ? unzippedIndexPath(folder, url) : join(folder, md5Hex(await getRedirectURLIfExist(url)));
+    log.info(tag, 'fileLocalUri', fileLocalUri);
+    return fileLocalUri;
+  } catch (error) {
+    log.info(tag, 'catch error', error instanceof Error ? error.message : String(error));
+    return undefined;
+  }
+}

@@ -1,0 +1,90 @@
+// Helpers shared by the download tests: temp folders, the simulator, a stand-in wget.
+import { promises as fs } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
+const made: string[] = [];
+
+export async function tempFolder(prefix = 'zorvan-dl-test-'): Promise<string> {
+  const folder = await fs.mkdtemp(join(tmpdir(), prefix));
+  made.push(folder);
+  return folder;
+}
+
+/** Removes every folder `tempFolder` made (and the stand-in wget's). */
+export async function removeTempFolders(): Promise<void> {
+  await Promise.all(made.splice(0).map((folder) => fs.rm(folder, { recursive: true, force: true })));
+}
+
+/** Every name in the folder, hidden ones included, sorted. */
+export async function namesIn(folder: string): Promise<string[]> {
+  return (await fs.readdir(folder)).sort();
+}
+
+const WGET_STUB = `#!/bin/sh
+# Stand-in wget: records its argv (one per line) and the config file it was given,
+# writes a body (or a partial one) to the -O target and exits as told.
+rec="$WGET_STUB_RECORD"
+: > "$rec"
+for a in "$@"; do printf '%s\\n' "$a" >> "$rec"; done
+dest=""; prev=""
+for a in "$@"; do
+  case "$a" in --config=*) f="\${a#--config=}"; stat -c '%a' "$f" > "$rec.mode"; cat "$f" > "$rec.config";; esac
+  if [ "$prev" = "-O" ]; then dest="$a"; fi
+  prev="$a"
+done
+[ -n "$WGET_STUB_STDOUT" ] && printf '%s' "$WGET_STUB_STDOUT"
+[ -n "$WGET_STUB_STDERR" ] && printf '%s\\n' "$WGET_STUB_STDERR" >&2
+code="\${WGET_STUB_EXIT:-0}"
+if [ "$code" = 0 ]; then printf 'body from wget' > "$dest"; else printf 'partial' > "$dest"; fi
+exit "$code"
+`;
+
+export interface WgetStub {
+  /** The folder to put first on PATH. */
+  folder: string;
+  record: string;
+  /** The argv of the last run. */
+  argv(): Promise<string[]>;
+  config(): Promise<{ text: string; mode: string } | undefined>;
+  /** Sets how the next runs end. */
+  play(outcome: { exit?: number; stderr?: string; stdout?: string }): void;
+}
+
+export async function installWgetStub(): Promise<WgetStub> {
+  const folder = await tempFolder('zorvan-wget-stub-');
+  const record = join(folder, 'record');
+  await fs.writeFile(join(folder, 'wget'), WGET_STUB, { mode: 0o755 });
+  return {
+    folder,
+    record,
+    async argv() {
+      const text = await fs.readFile(record, 'utf8').catch(() => '');
+      return text === '' ? [] : text.replace(/\n$/, '').split('\n');
+    },
+    async config() {
+      try {
+        return { text: await fs.readFile(record + '.config', 'utf8'), mode: (await fs.readFile(record + '.mode', 'utf8')).trim() };
+      } catch {
+        return undefined;
+      }
+    },
+    play(outcome) {
+      process.env.WGET_STUB_RECORD = record;
+      process.env.WGET_STUB_EXIT = String(outcome.exit ?? 0);
+      process.env.WGET_STUB_STDERR = outcome.stderr ?? '';
+      process.env.WGET_STUB_STDOUT = outcome.stdout ?? '';
+    },
+  };
+}
+
+/** Runs `body` with PATH set to the folders given (the stand-in first). */
+export async function withPath<T>(folders: string[], body: () => Promise<T>): Promise<T> {
+  const saved = process.env.PATH;
+  process.env.PATH = folders.join(':');
+  try {
+    return await body();
+  } finally {
+    process.env.PATH = saved;
+  }
+}

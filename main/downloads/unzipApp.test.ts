@@ -1,0 +1,95 @@
+import { createHash } from 'node:crypto';
+import { existsSync, promises as fs } from 'node:fs';
+import { join } from 'node:path';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { startFakeCms, type FakeCms } from '../../test/fake-cms/server';
+import { APP_INDEX_HTML, EVIL_ABSOLUTE_PATH, mediaApp } from '../../test/fake-cms/routes/media';
+import { prepareDownloadAndStart } from './downloadTask';
+import { md5Hex } from './naming';
+import { readAppArchiveChecksum, refusedEntryReason, unzipApp } from './unzipApp';
+import { namesIn, removeTempFolders, tempFolder } from './testing';
+
+process.env.ZORVAN_LOG_CONSOLE = '0';
+
+afterAll(removeTempFolders);
+
+let root: string;
+let folder: string;
+
+beforeEach(async () => {
+  // the media folder sits inside a root of its own, so that anything escaping it shows up there
+  root = await tempFolder();
+  folder = join(root, 'media');
+  await fs.mkdir(folder);
+  await fs.rm(EVIL_ABSOLUTE_PATH, { force: true });
+});
+
+async function archiveOf(variant: string): Promise<string> {
+  const path = join(folder, 'archive-' + variant);
+  await fs.writeFile(path, (await mediaApp(variant))!);
+  return path;
+}
+
+describe('unzipApp', () => {
+  it('unpacks a good archive, deletes it, answers index.html and keeps its MD5 beside the app', async () => {
+    const archive = await archiveOf('good');
+    const md5 = createHash('md5').update(await fs.readFile(archive)).digest('hex');
+    const index = await unzipApp(archive, folder, 'http://cms.test/app.zip');
+    const app = join(folder, md5Hex('http://cms.test/app.zip') + '-unzipped');
+    expect(index).toBe(join(app, 'index.html'));
+    expect(await fs.readFile(index, 'utf8')).toBe(APP_INDEX_HTML);
+    expect(await fs.readFile(join(app, 'js', 'app.js'), 'utf8')).toContain('console.log');
+    expect(await namesIn(folder)).toEqual([md5Hex('http://cms.test/app.zip') + '-unzipped']);
+    expect(await readAppArchiveChecksum(index)).toBe(md5);
+  });
+
+  it.each([
+    ['"../evil.txt"', 'dotdot'],
+    ['an absolute path', 'absolute'],
+    ['a symbolic link', 'symlink'],
+    ['bytes that are no zip', 'broken'],
+  ])('refuses an archive with %s, writes nothing anywhere and keeps the older unpacked copy', async (_case, variant) => {
+    const url = 'http://cms.test/evil.zip';
+    const app = join(folder, md5Hex(url) + '-unzipped');
+    await fs.mkdir(app);
+    await fs.writeFile(join(app, 'index.html'), 'older copy');
+    const archive = await archiveOf(variant);
+
+    await expect(unzipApp(archive, folder, url)).rejects.toThrow();
+    expect(await namesIn(root)).toEqual(['media']);
+    expect(await namesIn(folder)).toEqual([md5Hex(url) + '-unzipped', 'archive-' + variant]);
+    expect(await namesIn(app)).toEqual(['index.html']);
+    expect(await fs.readFile(join(app, 'index.html'), 'utf8')).toBe('older copy');
+    expect(existsSync(EVIL_ABSOLUTE_PATH)).toBe(false);
+  });
+
+  it.each([
+    ['index.html', 0o100644 << 16, undefined],
+    ['assets/', 0o040755 << 16, undefined],
+    ['made-on-windows.txt', 0, undefined],
+    ['a/../../b', 0, /leaves the folder/],
+    ['/etc/passwd', 0, /absolute/],
+    ['C:/Windows/x', 0, /absolute/],
+    ['link', 0o120777 << 16, /link/],
+    ['fifo', 0o010644 << 16, /link or special/],
+  ])('entry %j with mode %o', (name, attributes, refused) => {
+    const reason = refusedEntryReason(name, attributes >>> 0);
+    if (refused) expect(reason).toMatch(refused);
+    else expect(reason).toBeUndefined();
+  });
+});
+
+describe('an evil app through the download path', () => {
+  let cms: FakeCms;
+  beforeAll(async () => {
+    cms = await startFakeCms();
+  });
+  afterAll(async () => cms.close());
+
+  it('fails the request with the unpacking error and keeps the archive for the next try', async () => {
+    const url = `${cms.url}/media/app/symlink.zip`;
+    await expect(prepareDownloadAndStart({ url, type: 'app' }, folder)).rejects.toThrow(/link/);
+    expect(await namesIn(folder)).toEqual([md5Hex(url)]);
+    expect(await namesIn(root)).toEqual(['media']);
+  });
+});

@@ -1,0 +1,144 @@
+// Unpacking of zipped HTML5 apps. An archive comes from the network, so every
+// entry must stay inside the target folder: absolute names, ".." and links are
+// refused, and the archive is unpacked into a temporary folder that replaces the
+// target only when every entry was written.
+import { createHash, randomBytes } from 'node:crypto';
+import { createReadStream, createWriteStream, promises as fs } from 'node:fs';
+import { basename, dirname, join, resolve, sep } from 'node:path';
+import { pipeline } from 'node:stream/promises';
+import yauzl from 'yauzl';
+import { writeFileAtomic } from '../atomicWrite';
+import { log } from '../log';
+import { APP_INDEX_FILE, unzippedFolderName } from './naming';
+
+/** Kept inside an unpacked app's folder: the MD5 of the archive it came from. */
+export const ARCHIVE_CHECKSUM_FILE = '.archive-checksum.json';
+
+export interface ArchiveChecksum {
+  /** Lower-case hexadecimal MD5 of the archive's bytes. */
+  md5: string;
+}
+
+const S_IFMT = 0o170000;
+const S_IFREG = 0o100000;
+const S_IFDIR = 0o040000;
+
+/** Why an entry may not be written, or nothing when it may. */
+export function refusedEntryReason(fileName: string, externalFileAttributes: number): string | undefined {
+  if (fileName.includes('\0')) return 'zip entry name holds NUL: ' + JSON.stringify(fileName);
+  if (fileName.startsWith('/') || fileName.startsWith('\\') || /^[a-zA-Z]:/.test(fileName)) return 'zip entry has an absolute path: ' + fileName;
+  if (fileName.split(/[\\/]/).includes('..')) return 'zip entry leaves the folder: ' + fileName;
+  // Unix file type in the high 16 bits; 0 means the archiver did not say (a plain file or folder)
+  const kind = (externalFileAttributes >>> 16) & S_IFMT;
+  if (kind !== 0 && kind !== S_IFREG && kind !== S_IFDIR) return 'zip entry is a link or special file: ' + fileName;
+  return undefined;
+}
+
+function openZip(path: string): Promise<yauzl.ZipFile> {
+  return new Promise((resolveOpen, reject) => {
+    yauzl.open(path, { lazyEntries: true, autoClose: true, decodeStrings: true, validateEntrySizes: true }, (error, zip) => {
+      if (error || !zip) reject(error ?? new Error('cannot open zip ' + path));
+      else resolveOpen(zip);
+    });
+  });
+}
+
+function openEntryStream(zip: yauzl.ZipFile, entry: yauzl.Entry): Promise<NodeJS.ReadableStream> {
+  return new Promise((resolveStream, reject) => {
+    zip.openReadStream(entry, (error, stream) => {
+      if (error || !stream) reject(error ?? new Error('cannot read zip entry ' + entry.fileName));
+      else resolveStream(stream);
+    });
+  });
+}
+
+async function extractInto(zip: yauzl.ZipFile, root: string): Promise<void> {
+  await new Promise<void>((done, fail) => {
+    let failed = false;
+    const stop = (error: unknown) => {
+      if (failed) return;
+      failed = true;
+      zip.close();
+      fail(error);
+    };
+    zip.on('error', stop);
+    zip.on('end', () => {
+      if (!failed) done();
+    });
+    zip.on('entry', (entry: yauzl.Entry) => {
+      void (async () => {
+        const reason = refusedEntryReason(entry.fileName, entry.externalFileAttributes);
+        if (reason) throw new Error(reason);
+        const target = resolve(root, entry.fileName);
+        if (target !== root && !target.startsWith(root + sep)) throw new Error('zip entry leaves the folder: ' + entry.fileName);
+        if (entry.fileName.endsWith('/')) {
+          await fs.mkdir(target, { recursive: true });
+        } else {
+          await fs.mkdir(dirname(target), { recursive: true });
+          // "wx": never follows or replaces something already at the name
+          await pipeline(await openEntryStream(zip, entry), createWriteStream(target, { flags: 'wx' }));
+        }
+      })().then(
+        () => {
+          if (!failed) zip.readEntry();
+        },
+        stop,
+      );
+    });
+    zip.readEntry();
+  });
+}
+
+/**
+ * Unpacks the archive into `target`. On any failure nothing of it is left and
+ * an older `target` stays as it was; on success `target` holds exactly the archive.
+ */
+export async function extractZip(archivePath: string, target: string, extra?: (staging: string) => Promise<void>): Promise<void> {
+  const staging = join(dirname(target), `.${basename(target)}.${process.pid}.${randomBytes(4).toString('hex')}.tmp`);
+  await fs.mkdir(staging, { recursive: true });
+  try {
+    await extractInto(await openZip(archivePath), resolve(staging));
+    if (extra) await extra(staging);
+    await fs.rm(target, { recursive: true, force: true });
+    await fs.rename(staging, target);
+  } catch (error) {
+    await fs.rm(staging, { recursive: true, force: true });
+    throw error;
+  }
+}
+
+export async function md5OfFile(path: string): Promise<string> {
+  const hash = createHash('md5');
+  await pipeline(createReadStream(path), hash);
+  return hash.digest('hex');
+}
+
+/**
+ * Unpacks an app's archive into the media folder under the requested URL's
+ * folder name, deletes the archive and answers the app's "index.html" path.
+ * `archiveMd5` is the checksum taken while downloading; without it the archive is read once more.
+ */
+export async function unzipApp(archivePath: string, folder: string, requestedUrl: string, archiveMd5?: string): Promise<string> {
+  log.info('unzipApp', 'start', archivePath, requestedUrl, folder);
+  const target = join(folder, unzippedFolderName(requestedUrl));
+  const md5 = archiveMd5 ?? (await md5OfFile(archivePath));
+  const checksum: ArchiveChecksum = { md5 };
+  await extractZip(archivePath, target, (staging) => writeFileAtomic(join(staging, ARCHIVE_CHECKSUM_FILE), JSON.stringify(checksum)));
+  await fs.rm(archivePath, { force: true });
+  return join(target, APP_INDEX_FILE);
+}
+
+/**
+ * MD5 of the archive an unpacked app came from, given the app's folder or its
+ * "index.html"; nothing when the folder holds no readable record.
+ */
+export async function readAppArchiveChecksum(appPath: string): Promise<string | undefined> {
+  const folder = basename(appPath) === APP_INDEX_FILE ? dirname(appPath) : appPath;
+  try {
+    const record: unknown = JSON.parse(await fs.readFile(join(folder, ARCHIVE_CHECKSUM_FILE), 'utf8'));
+    const md5 = typeof record === 'object' && record !== null ? (record as Record<string, unknown>).md5 : undefined;
+    return typeof md5 === 'string' && /^[0-9a-f]{32}$/.test(md5) ? md5 : undefined;
+  } catch {
+    return undefined;
+  }
+}

@@ -1,0 +1,139 @@
+import { promises as fs } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { basename, join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { log } from '../log';
+import { DISK_INFO_FILE, getDiskInfo, parseDiskInfoOutput, setSkipDiskUsage, startDiskInfoWriter, updateDiskInfo } from './diskInfo';
+import { createProcessMonitor } from './processMonitor';
+import { takeSnapshot } from './snapshot';
+
+process.env.ZORVAN_LOG_CONSOLE = '0';
+
+const realImmediate = setImmediate;
+/** Lets real file I/O finish while the timers are fake. */
+async function until(check: () => Promise<boolean>): Promise<void> {
+  for (let i = 0; i < 500; i++) {
+    if (await check()) return;
+    await new Promise((resolve) => realImmediate(resolve));
+  }
+  throw new Error('condition never met');
+}
+
+let folder: string;
+beforeEach(async () => {
+  folder = await fs.mkdtemp(join(tmpdir(), 'zorvan-telemetry-'));
+});
+afterEach(async () => {
+  await fs.rm(folder, { recursive: true, force: true });
+  vi.useRealTimers();
+  vi.restoreAllMocks();
+  setSkipDiskUsage(false);
+});
+
+const diskFile = () => join(folder, DISK_INFO_FILE);
+const readDiskFile = async () => fs.readFile(diskFile(), 'utf8').catch(() => undefined);
+
+describe('disk info', () => {
+  it('is written at 300 s and every 300 s after, with available, capacity, used in that order', async () => {
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval', 'setTimeout', 'clearTimeout'] });
+    const writer = startDiskInfoWriter(folder);
+    try {
+      await vi.advanceTimersByTimeAsync(299_999);
+      expect(await readDiskFile()).toBeUndefined();
+      await vi.advanceTimersByTimeAsync(1);
+      await until(async () => (await readDiskFile()) !== undefined);
+      const first = JSON.parse((await readDiskFile())!);
+      expect(Object.keys(first)).toEqual(['available', 'capacity', 'used']);
+      expect(first.available).toBeGreaterThan(0);
+      expect(first.used).toBeGreaterThan(0);
+      expect(first.capacity).toBe(first.available + first.used);
+
+      await fs.rm(diskFile());
+      setSkipDiskUsage(true);
+      await vi.advanceTimersByTimeAsync(300_000);
+      await until(async () => (await readDiskFile()) !== undefined);
+      expect(await readDiskFile()).toBe('{"available":0,"capacity":0,"used":0}');
+    } finally {
+      writer.stop();
+    }
+  });
+
+  it('measures the file system of the folder it is given on Linux', async () => {
+    const info = await getDiskInfo(folder, 'linux');
+    const stats = await fs.statfs(folder);
+    expect(info.capacity).toBeLessThanOrEqual(stats.blocks * stats.bsize);
+    expect(info.available).toBeGreaterThan(0);
+  });
+
+  it.each([['linux' as const], ['win32' as const]])('answers zeros on %s while skipped', async (platform) => {
+    setSkipDiskUsage(true);
+    expect(await getDiskInfo(folder, platform)).toEqual({ available: 0, capacity: 0, used: 0 });
+  });
+
+  it('answers zeros on other platforms but Windows and Linux', async () => {
+    expect(await getDiskInfo(folder, 'darwin')).toEqual({ available: 0, capacity: 0, used: 0 });
+  });
+
+  it.each([
+    ['1000|500|1500', { available: 1000, capacity: 1500, used: 500 }],
+    ['0|500|500', { available: 0, capacity: 500, used: 500 }],
+    ['12|x7', { available: 12, capacity: 0, used: 0 }],
+    ['nothing', { available: 0, capacity: 0, used: 0 }],
+    ['  7|8|15\r\n', { available: 7, capacity: 15, used: 8 }],
+  ])('reads PowerShell output %j', (text, expected) => {
+    expect(parseDiskInfoOutput(text)).toEqual(expected);
+  });
+
+  it('logs a failed write and leaves the old file', async () => {
+    const error = vi.spyOn(log, 'error');
+    await expect(updateDiskInfo(join(folder, 'missing'))).resolves.toBeUndefined();
+    expect(error).toHaveBeenCalledWith('updateDiskInfo', 'error updating disk info', expect.any(String));
+  });
+});
+
+describe('process monitor', () => {
+  it('starts nothing on Linux', () => {
+    const listProcesses = vi.fn(async () => '');
+    const monitor = createProcessMonitor({ platform: 'linux', listProcesses });
+    monitor.setLogProcessUsageEnabled(true);
+    expect(monitor.isRunning()).toBe(false);
+    expect(listProcesses).not.toHaveBeenCalled();
+  });
+
+  it('on Windows runs at once and every 120 s, restarts without a second timer, and stops', async () => {
+    vi.useFakeTimers();
+    const info = vi.spyOn(log, 'info');
+    const listProcesses = vi.fn(async () => '  Id ProcessName CPU_s Mem_MB Threads\n  1  player   2.5   100.0  12\n');
+    const monitor = createProcessMonitor({ platform: 'win32', listProcesses });
+    monitor.setLogProcessUsageEnabled(true);
+    expect(listProcesses).toHaveBeenCalledTimes(1);
+    monitor.setLogProcessUsageEnabled(true);
+    expect(listProcesses).toHaveBeenCalledTimes(2);
+    await vi.advanceTimersByTimeAsync(120_000);
+    expect(listProcesses).toHaveBeenCalledTimes(3);
+    expect(info).toHaveBeenCalledWith('[ProcessMonitor] Top 25 processes by CPU:\nId ProcessName CPU_s Mem_MB Threads\n  1  player   2.5   100.0  12');
+    monitor.setLogProcessUsageEnabled(false);
+    await vi.advanceTimersByTimeAsync(600_000);
+    expect(listProcesses).toHaveBeenCalledTimes(3);
+  });
+});
+
+describe('takeSnapshot', () => {
+  const PNG = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==', 'base64');
+
+  it('writes the capture as snapshot_<ms>.png into the folder', async () => {
+    const before = Date.now();
+    const path = await takeSnapshot({ capturePNG: async () => new Uint8Array(PNG) }, folder);
+    const stamp = Number(/^snapshot_(\d+)\.png$/.exec(basename(path))?.[1]);
+    expect(stamp).toBeGreaterThanOrEqual(before);
+    expect((await fs.readFile(path)).subarray(0, 8)).toEqual(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]));
+    expect(await fs.readdir(folder)).toEqual([basename(path)]);
+  });
+
+  it('fails with the capture error and writes nothing', async () => {
+    const error = vi.spyOn(log, 'error');
+    await expect(takeSnapshot({ capturePNG: async () => Promise.reject(new Error('page is gone')) }, folder)).rejects.toThrow('page is gone');
+    expect(error).toHaveBeenCalledWith('takeSnapshot error', 'page is gone');
+    expect(await fs.readdir(folder)).toEqual([]);
+  });
+});
