@@ -11,6 +11,8 @@ import { md5OfFile } from './unzipApp';
 import { installWgetStub, namesIn, removeTempFolders, tempFolder, withPath, type WgetStub } from './testing';
 
 process.env.ZORVAN_LOG_CONSOLE = '0';
+// the simulator runs on 127.0.0.1; keep it off the maker's domain here
+process.env.ZORVAN_MAKER_DOMAIN = 'zorvan.example';
 
 let cms: FakeCms;
 let wget: WgetStub;
@@ -157,7 +159,7 @@ describe('forceSimpleDownloadUrl', () => {
       expect(forceSimpleDownloadUrl('http://cdn.maker.test/x')).toBe('http://cdn.maker.test/x?useAlternativeURL=true');
       expect(forceSimpleDownloadUrl('https://zorvan.example/a')).toBe('https://zorvan.example/a');
     } finally {
-      delete process.env.ZORVAN_MAKER_DOMAIN;
+      process.env.ZORVAN_MAKER_DOMAIN = 'zorvan.example';
     }
   });
 });

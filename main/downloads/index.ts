@@ -7,5 +7,5 @@ export { getRedirectURLIfExist } from './redirectProbe';
 export { downloadAlternative, getLocalCurlPath, isSuccessStatusCode } from './alternativeDownload';
 export { readAppArchiveChecksum, unzipApp } from './unzipApp';
 export { getFileLocalUri } from './localUri';
-export { MAKER_DOMAIN_ENV, isZorvanDomain } from './settings';
+export { isZorvanDomain } from './settings';
 export { removeDownloadLeftovers } from './leftovers';

@@ -1,20 +1,13 @@
-// Settings of the download path, read from the environment at call time.
-
-/** The maker's domain: downloads from it (or a subdomain) get "useAlternativeURL=true" on the fallback. */
-export const MAKER_DOMAIN_ENV = 'ZORVAN_MAKER_DOMAIN';
-export const DEFAULT_MAKER_DOMAIN = 'zorvan.example';
+// Settings of the download path, read from the environment at call time. The
+// maker's domain is one setting for both processes (see common/pageConfig.ts).
+import { isUrlOnDomain } from '../../common/domain';
+import { readPageConfig } from '../../common/pageConfig';
 
 export function makerDomain(env: NodeJS.ProcessEnv = process.env): string {
-  return (env[MAKER_DOMAIN_ENV]?.trim() || DEFAULT_MAKER_DOMAIN).toLowerCase();
+  return readPageConfig(env).makerDomain;
 }
 
-/** The URL's host is the maker's domain or one of its subdomains (the host, never a substring of the URL). */
+/** Downloads from the maker's domain (or a subdomain) get "useAlternativeURL=true" on the fallback. */
 export function isZorvanDomain(url: string, domain: string = makerDomain()): boolean {
-  let host: string;
-  try {
-    host = new URL(url).hostname.toLowerCase();
-  } catch {
-    return false;
-  }
-  return host === domain || host.endsWith('.' + domain);
+  return isUrlOnDomain(url, domain);
 }

@@ -6,6 +6,7 @@ import { BaseUrlSingleton, MonolithBaseUrlSingleton } from './baseUrls';
 import { Logger } from './logger';
 import { getPageSettings } from './pageSettings';
 import { getLocalSettingsAsync } from './storage/settings';
+import { isUrlOnDomain } from '../../common/domain';
 
 export { AppEnvironmentEnum } from './appEnvironment';
 
@@ -56,13 +57,5 @@ export function getZorvanApiHeader(): string {
 
 /** True when the URL's host is the maker's domain or one of its subdomains. */
 export function isZorvanDomain(url: string): boolean {
-  const domain = getPageSettings().makerDomain.trim().toLowerCase().replace(/^\.+|\.+$/g, '');
-  if (!domain) return false;
-  let host: string;
-  try {
-    host = new URL(url).hostname.toLowerCase().replace(/\.$/, '');
-  } catch {
-    return false;
-  }
-  return host === domain || host.endsWith(`.${domain}`);
+  return isUrlOnDomain(url, getPageSettings().makerDomain);
 }
