@@ -81,6 +81,24 @@ export const PAGE_SETTINGS = [
     default: '127.0.0.1',
     description: "The maker's domain: files from this host or its subdomains get their checksums verified.",
   },
+  {
+    name: 'pairingUrl',
+    env: 'ZORVAN_PAIRING_URL',
+    default: 'https://pair.zorvan-signage.example',
+    description: "Address of the CMS's pairing page, shown with the PIN on the pairing screen.",
+  },
+  {
+    name: 'privacyUrl',
+    env: 'ZORVAN_PRIVACY_URL',
+    default: 'https://zorvan-signage.example/privacy',
+    description: 'Address of the privacy policy, shown at the foot of the pairing screen.',
+  },
+  {
+    name: 'heartbeatIntervalMs',
+    env: 'ZORVAN_HEARTBEAT_INTERVAL_MS',
+    default: '30000',
+    description: 'Milliseconds between two "alive" heartbeats of the page. Only tests shorten it; a value that is not a positive whole number counts as the default.',
+  },
 ] as const satisfies readonly PageSetting[];
 
 export type PageSettingName = (typeof PAGE_SETTINGS)[number]['name'];

@@ -13,6 +13,8 @@ export interface JobOptions {
   run: (signal: AbortSignal) => Promise<void> | void;
   /** Run once at start, before the first interval has passed (default true). */
   runAtStart?: boolean;
+  /** The line logged when a tick finds the previous run still going (default "already running, skip"). */
+  skipMessage?: string;
 }
 
 export interface Job {
@@ -26,7 +28,7 @@ export interface Job {
 }
 
 export function createJob(options: JobOptions): Job {
-  const { name, intervalMs, run, runAtStart = true } = options;
+  const { name, intervalMs, run, runAtStart = true, skipMessage = 'already running, skip' } = options;
   let timer: ReturnType<typeof setInterval> | undefined;
   let running: object | undefined;
   let current: AbortController | undefined;
@@ -35,7 +37,7 @@ export function createJob(options: JobOptions): Job {
   async function tick(): Promise<boolean> {
     if (disposed) return false;
     if (running) {
-      Logger.info(name, 'already running, skip');
+      Logger.info(name, skipMessage);
       return false;
     }
     const mark = {};

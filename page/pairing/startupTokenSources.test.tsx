@@ -1,0 +1,78 @@
+// The start-up with the real token sources behind it: whichever source holds
+// the token, the device ends on the right screen.
+import { act, cleanup, renderHook } from '@testing-library/react';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { initI18n } from '../foundation/i18n';
+import { pageStorage } from '../foundation/storage/pageStorage';
+import { createFakeHost, type FakeHost } from '../foundation/testing/fakeHost';
+import { EViews } from './AppContext';
+import { STARTUP_WAIT_MS, useAppService } from './useAppService';
+
+vi.mock('./PinView', () => ({ PinView: () => null }));
+vi.mock('./ChooseModeView', () => ({ ChooseModeView: () => null }));
+vi.mock('../playback/PlayerView', () => ({ PlayerView: () => null }));
+
+const TOKEN = 'token-from-a-source-0001';
+const ZERO_GUID = '00000000-0000-0000-0000-000000000000';
+
+let host: FakeHost;
+let uninstall: () => void;
+
+async function flush(): Promise<void> {
+  await act(async () => {
+    for (let i = 0; i < 10; i++) await new Promise<void>((resolve) => setImmediate(resolve));
+  });
+}
+
+beforeEach(async () => {
+  initI18n({ locale: 'en-US' });
+  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'] });
+  host = createFakeHost();
+  uninstall = host.install();
+  await pageStorage.clear();
+  for (const level of ['info', 'warn', 'error', 'log', 'debug'] as const) vi.spyOn(console, level).mockImplementation(() => undefined);
+});
+
+afterEach(() => {
+  cleanup();
+  vi.useRealTimers();
+  vi.restoreAllMocks();
+  uninstall();
+});
+
+type Setup = () => Promise<void> | void;
+
+describe('start-up over the four token sources', () => {
+  it.each<[string, Setup, EViews, string | undefined]>([
+    ['page storage', () => pageStorage.setItem('appToken', TOKEN), EViews.player, TOKEN],
+    ['the token file', () => host.handle('get-token-app', () => TOKEN), EViews.player, TOKEN],
+    ['the online settings', () => pageStorage.setItem('onlineSettingsKey', JSON.stringify({ tokenApp: TOKEN })), EViews.player, TOKEN],
+    [
+      "the other program's file (ads only)",
+      () => host.handle('read-third-party-token-file', () => JSON.stringify({ settings: { player: { id: 7 }, zorvan: { companyID: 3 } } })),
+      EViews.adServer,
+      undefined,
+    ],
+    [
+      'nowhere (all-zero GUIDs)',
+      async () => {
+        await pageStorage.setItem('appToken', ZERO_GUID);
+        host.handle('get-token-app', () => ZERO_GUID);
+        await pageStorage.setItem('onlineSettingsKey', JSON.stringify({ tokenApp: ZERO_GUID }));
+      },
+      EViews.chooseMode,
+      undefined,
+    ],
+  ])('a token in %s', async (_name, setup, view, token) => {
+    await setup();
+    const hook = renderHook(() => useAppService());
+    await act(async () => {
+      await vi.advanceTimersByTimeAsync(STARTUP_WAIT_MS);
+    });
+    for (let i = 0; i < 50 && hook.result.current.visibleView !== view; i++) await flush();
+    expect(hook.result.current.visibleView).toBe(view);
+    if (token) expect(hook.result.current.appToken).toBe(token);
+    if (view === EViews.chooseMode) expect(hook.result.current.appToken).toBeUndefined();
+    else expect(hook.result.current.appToken).toBeTruthy();
+  });
+});

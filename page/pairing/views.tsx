@@ -1,0 +1,39 @@
+// The view switch of the root view: the screen for the current `EViews` value.
+import { ErrorComponent, LoadingComponent } from '../foundation/views';
+import { useT } from '../foundation/i18n';
+import { PlayerView } from '../playback/PlayerView';
+import { EViews, type Rotate } from './AppContext';
+import { ChooseModeView } from './ChooseModeView';
+import { PinView } from './PinView';
+
+export interface ViewSwitchProps {
+  visibleView: EViews;
+  loadingMessage: string;
+  /** The error of a failed start-up step; shown instead of any screen while set. */
+  startupErrorMessage?: string;
+  rotate: Rotate;
+  setAppToken: (token: string | undefined) => void;
+  showPinView: () => void;
+  onSkipOfConnectWifiView: () => Promise<void>;
+}
+
+export function ViewSwitch({ visibleView, loadingMessage, startupErrorMessage, rotate, setAppToken, showPinView }: ViewSwitchProps) {
+  const t = useT();
+  if (startupErrorMessage) return <ErrorComponent message={startupErrorMessage} />;
+  switch (visibleView) {
+    case EViews.loading:
+      return <LoadingComponent message={loadingMessage} />;
+    case EViews.pin:
+      return <PinView setAppToken={setAppToken} rotate={rotate} />;
+    case EViews.player:
+      return <PlayerView />;
+    case EViews.chooseMode:
+      return <ChooseModeView showPinView={showPinView} rotate={rotate} />;
+    // The ads-only screen and the Wi-Fi list are not part of this build yet.
+    case EViews.adServer:
+    case EViews.wifiConnect:
+      return <LoadingComponent message={loadingMessage} />;
+    default:
+      return <ErrorComponent message={`417.1 Main ${t('unexpectedError')}`} />;
+  }
+}

@@ -1,0 +1,75 @@
+import { useEffect, useMemo, useRef, type ReactNode, type RefObject } from 'react';
+import { setErrorReportDeviceId } from '../foundation/windowPlatform';
+import { useAppContext } from '../pairing/AppContext';
+import { DeviceNoticeView } from '../pairing/DeviceNoticeView';
+import { PlayerViewContext, type PlayerViewContextValue } from './PlayerViewContext';
+import { useAdServer } from './useAdServer';
+import { usePlayerService } from './usePlayerService';
+import './PlayerView.css';
+
+/** The grids area's handle, passed on to the full-screen app's bridge. */
+export interface GridsViewHandle {
+  pauseAllGrids: () => void;
+  playAllGrids: () => void;
+}
+
+// Slots of the brightness overlay, the grids area and the full-screen app,
+// filled in as those parts of the screen arrive.
+function BrightnessSlot({ children }: { children?: ReactNode }) {
+  return <>{children}</>;
+}
+function GridsSlot({ handleRef }: { handleRef: RefObject<GridsViewHandle | null> }) {
+  void handleRef;
+  return null;
+}
+function FullscreenAppSlot({ gridsViewRef }: { gridsViewRef: RefObject<GridsViewHandle | null> }) {
+  void gridsViewRef;
+  return null;
+}
+
+/** The screen of a device that plays its own CMS's contents. */
+export function PlayerView() {
+  const appContext = useAppContext();
+  const service = usePlayerService(appContext);
+  const { deviceID, isNotfound, isOutOfWorkTime, customContentDimension, updateContentDimension } = service;
+  const gridsViewRef = useRef<GridsViewHandle | null>(null);
+
+  useEffect(() => {
+    if (deviceID !== undefined && deviceID !== null && deviceID !== '') setErrorReportDeviceId(deviceID);
+  }, [deviceID]);
+
+  useAdServer();
+
+  const app = appContext.deviceSettings?.app;
+  const showFullscreenApp = Boolean(app) && !isOutOfWorkTime;
+
+  // the grids get their whole area back when the full-screen app goes
+  useEffect(() => {
+    if (!showFullscreenApp && customContentDimension) updateContentDimension();
+  }, [showFullscreenApp, customContentDimension, updateContentDimension]);
+
+  const context = useMemo<PlayerViewContextValue>(
+    () => ({
+      isFullscreenAppShowing: service.isFullscreenAppShowing,
+      showFullscreenApp: service.showFullscreenApp,
+      hideFullscreenApp: service.hideFullscreenApp,
+      customContentDimension: service.customContentDimension,
+      updateContentDimension: service.updateContentDimension,
+      isDisabledFadeTransition: service.isDisabledFadeTransition,
+    }),
+    [service],
+  );
+
+  return (
+    <PlayerViewContext.Provider value={context}>
+      <div className="playerView" id="playerView" data-testid="playerView">
+        <BrightnessSlot>
+          <DeviceNoticeView isNotfound={isNotfound}>
+            <GridsSlot handleRef={gridsViewRef} />
+            {showFullscreenApp && <FullscreenAppSlot gridsViewRef={gridsViewRef} />}
+          </DeviceNoticeView>
+        </BrightnessSlot>
+      </div>
+    </PlayerViewContext.Provider>
+  );
+}
