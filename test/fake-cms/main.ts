@@ -1,9 +1,11 @@
-// Starts the simulator on fixed ports for the demo: FAKE_CMS_PORT (primary) and FAKE_CMS_SECONDARY_PORT.
+// Starts the simulator on fixed ports for the demo: FAKE_CMS_PORT (primary),
+// FAKE_CMS_SECONDARY_PORT, and FAKE_CMS_EXTRA_PORTS (comma-separated, answering like the primary).
 import { startFakeCms } from './server';
 
 const cms = await startFakeCms({
   port: Number(process.env.FAKE_CMS_PORT ?? 4010),
   secondaryPort: Number(process.env.FAKE_CMS_SECONDARY_PORT ?? 4011),
+  extraPorts: (process.env.FAKE_CMS_EXTRA_PORTS ?? '').split(',').filter(Boolean).map(Number),
 });
 console.log(`fake CMS listening on ${cms.url} and ${cms.secondaryUrl}`);
 const stop = () => void cms.close().then(() => process.exit(0));

@@ -8,6 +8,8 @@ import { faultHook } from './routes/faults';
 import { mediaRoutes } from './routes/media';
 import { connectivityRoutes } from './routes/connectivity';
 import { serviceHeaderHook } from './routes/serviceHeaders';
+import { pairingRoutes } from './routes/pairing';
+import { pingRoutes } from './routes/ping';
 
 export interface FakeCms {
   /** Primary base URL, e.g. http://127.0.0.1:4010 (no trailing slash). */
@@ -21,6 +23,8 @@ export interface FakeCms {
 export interface FakeCmsOptions {
   port?: number;
   secondaryPort?: number;
+  /** More ports answering like the primary one (the demo's DEBUG addresses). */
+  extraPorts?: number[];
   host?: string;
 }
 
@@ -32,6 +36,8 @@ function buildApp(state: FakeCmsState, base: 'primary' | 'secondary'): FastifyIn
   app.register(controlRoutes, { state });
   app.register(mediaRoutes, { state });
   app.register(connectivityRoutes);
+  app.register(pairingRoutes, { state });
+  app.register(pingRoutes, { state });
   app.addHook('onRequest', serviceHeaderHook(state, base));
   return app;
 }
@@ -43,6 +49,8 @@ export async function startFakeCms(options: FakeCmsOptions = {}): Promise<FakeCm
   const secondary = buildApp(state, 'secondary');
   await primary.listen({ host, port: options.port ?? 0 });
   await secondary.listen({ host, port: options.secondaryPort ?? 0 });
+  const extras = (options.extraPorts ?? []).map(() => buildApp(state, 'primary'));
+  await Promise.all(extras.map((app, i) => app.listen({ host, port: options.extraPorts![i] })));
   const portOf = (app: FastifyInstance) => {
     const address = app.server.address();
     return typeof address === 'object' && address ? address.port : 0;
@@ -52,7 +60,7 @@ export async function startFakeCms(options: FakeCmsOptions = {}): Promise<FakeCm
     secondaryUrl: `http://${host}:${portOf(secondary)}`,
     state,
     async close() {
-      await Promise.all([primary.close(), secondary.close()]);
+      await Promise.all([primary, secondary, ...extras].map((app) => app.close()));
     },
   };
 }
