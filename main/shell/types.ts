@@ -90,8 +90,9 @@ export interface ShellWindow {
   /** Adds a style rule to the page (each call one rule; the latest decides). */
   insertCSS(css: string): Promise<void>;
   capturePNG(): Promise<Uint8Array>;
+  /** A message box drawn over the page; a failure or the time-out answers the last button. */
   showMessageBox(options: MessageBoxOptions): Promise<{ response: number }>;
-  /** A folder picker modal to the window; nothing when cancelled. */
+  /** A folder picker modal to the window (an absolute path typed in); nothing when cancelled. */
   showOpenFolderDialog(): Promise<string[] | undefined>;
 
   isDevToolsOpened(): Promise<boolean>;
@@ -107,11 +108,11 @@ export interface ShellWindow {
 }
 
 export interface HeaderHooks {
-  /** Called for each request to a host; may replace headers (names lower-case). */
+  /** Called for each request to the host; may replace headers (names lower-case). */
   onRequest?: (url: URL, headers: Record<string, string>) => Record<string, string>;
   /** Called for each response; may replace headers. `setCookies` holds each Set-Cookie value. */
   onResponse?: (url: URL, headers: Record<string, string>, setCookies: string[]) => Record<string, string>;
-  /** Only requests to this origin pass through the hooks. */
+  /** Only requests to this origin's host (any scheme, any path) pass through the hooks; empty: none. */
   origin: string;
 }
 
@@ -161,13 +162,21 @@ export interface ShellApp {
   stopDisplaySleepBlocker(id: number): void;
   isDisplaySleepBlockerStarted(id: number): boolean;
 
-  /** Shortcut keys such as "CommandOrControl+Shift+R". */
+  /**
+   * Shortcut keys such as "CommandOrControl+Shift+R", pressed anywhere in the window
+   * (its frames included); false when the text is not a shortcut. A later call for the
+   * same keys replaces the callback.
+   */
   registerShortcut(accelerator: string, callback: () => void): boolean;
 
-  /** Header hooks for one outside host (the cookie relay). */
+  /** Header hooks for one outside host (the cookie relay); the latest call decides. */
   setHeaderHooks(hooks: HeaderHooks): void;
 
-  /** Creates the one window. The host channels are bound to it with `handleChannels`. */
+  /**
+   * Creates the one window: starts the browser on the profile inside the user-data
+   * folder (a window that exists already is closed first). The host channels reach
+   * it through `handle`; `hostInfo` becomes the page's `zorvanHost.info`.
+   */
   createWindow(options: WindowOptions, hostInfo: HostInfo): Promise<ShellWindow>;
 
   /** Replaces the handler of each channel (the page's calls reach the latest set). */

@@ -1,0 +1,141 @@
+// Maps the rendering-engine switches the application appends onto Chromium's
+// command line. Switches Chromium no longer has are dropped, and so is anything
+// that would weaken the page's isolation or open a debugging port. Playwright
+// adds a --disable-features list of its own and Chromium reads only the last
+// one, so the shell replaces Playwright's and passes a single merged list.
+
+export type AppendedSwitch = readonly [name: string, value?: string];
+
+/** Playwright 1.66's own `--disable-features` (its defaults; kept so the merged list still holds them). */
+export const PLAYWRIGHT_DISABLED_FEATURES = [
+  'AvoidUnnecessaryBeforeUnloadCheckSync',
+  'DestroyProfileOnBrowserClose',
+  'HttpsUpgrades',
+  'HttpsFirstBalancedModeAutoEnable',
+  'LensOverlay',
+  'MediaRouter',
+  'PaintHolding',
+  'SuppressFullscreenFromUnfocusedView',
+  'ThirdPartyStoragePartitioning',
+  'AvoidCorsURLLoaderRestartOnRedirect',
+  'TcpPortRandomizationWin',
+  'OptimizationHints',
+  'NetworkTimeServiceQuerying',
+  'AimEnabled',
+  'PreconnectToSearch',
+  'msForceBrowserSignIn',
+  'msEdgeUpdateLaunchServicesPreferredVersion',
+] as const;
+
+/** Playwright 1.66's own `--enable-features`. */
+export const PLAYWRIGHT_ENABLED_FEATURES = ['CDPScreenshotNewSurface', 'SkipListAccountsWithoutGaiaCookies'] as const;
+
+export const PLAYWRIGHT_DISABLE_FEATURES_ARG = `--disable-features=${PLAYWRIGHT_DISABLED_FEATURES.join(',')}`;
+export const PLAYWRIGHT_ENABLE_FEATURES_ARG = `--enable-features=${PLAYWRIGHT_ENABLED_FEATURES.join(',')}`;
+
+/** Switches Chromium 156 no longer has, with the reason for the log. */
+const GONE_SWITCHES: Record<string, string> = {
+  'enable-media-stream': 'media streams are always on in Chromium',
+  'sameparty-cookies-considered-first-party': 'SameParty cookies were removed from Chromium',
+  'use-first-party-set': 'first-party sets were removed from Chromium; the cookie relay covers the relayed host',
+};
+
+/** Switches the shell refuses: they would open the page to framed apps or to other programs. */
+const REFUSED_SWITCHES: Record<string, string> = {
+  'disable-site-isolation-trials': 'site isolation stays on',
+  'disable-web-security': 'the same-origin policy stays on',
+  'disable-site-isolation-for-policy': 'site isolation stays on',
+  'allow-running-insecure-content': 'mixed content stays blocked',
+  'remote-debugging-port': 'no debugging port is opened',
+  'remote-debugging-address': 'no debugging port is opened',
+  'remote-debugging-pipe': 'the shell owns the debugging pipe',
+  'remote-allow-origins': 'no debugging port is opened',
+  'user-data-dir': 'the shell chooses the profile folder',
+  'no-sandbox': 'the sandbox is on unless the process runs as root',
+  'disable-setuid-sandbox': 'the sandbox is on unless the process runs as root',
+  'single-process': 'site isolation stays on',
+  'app': 'the shell opens the window itself',
+};
+
+/** Features whose disabling would turn site isolation off. */
+const ISOLATION_FEATURES = new Set(['IsolateOrigins', 'site-per-process', 'SitePerProcess', 'OriginIsolationHeader']);
+
+/** Features Chromium 156 no longer knows (disabling them does nothing). */
+const GONE_FEATURES = new Set(['AutoplayIgnoreWebAudio', 'SameSiteByDefaultCookies', 'CookiesWithoutSameSiteMustBeSecure']);
+
+/** Switches the player always runs with (the machine has no network beyond the CMS). */
+export const BASE_SWITCHES: readonly AppendedSwitch[] = [
+  ['autoplay-policy', 'no-user-gesture-required'],
+  ['no-first-run'],
+  ['disable-background-networking'],
+  ['disable-component-update'],
+  ['disable-sync'],
+  ['disable-quic'],
+];
+
+export interface EngineArgs {
+  args: string[];
+  /** Default arguments of Playwright that the shell replaces. */
+  ignoreDefaultArgs: string[];
+  /** What was left out and why (logged at launch). */
+  dropped: Array<{ name: string; reason: string }>;
+}
+
+function splitList(value: string | undefined): string[] {
+  return (value ?? '')
+    .split(',')
+    .map((item) => item.trim())
+    .filter(Boolean);
+}
+
+/**
+ * One merged list switch. Playwright drops every argument equal to an ignored
+ * default, ours included, so the list must never read exactly like its own.
+ */
+function listArg(name: string, items: Set<string>, playwrightArg: string): string {
+  const sorted = [...items].sort();
+  let arg = `--${name}=${sorted.join(',')}`;
+  if (arg === playwrightArg) arg = `--${name}=${[...sorted.slice(1), sorted[0]].join(',')}`;
+  return arg;
+}
+
+export function buildEngineArgs(appended: readonly AppendedSwitch[], extra: readonly string[] = []): EngineArgs {
+  const dropped: EngineArgs['dropped'] = [];
+  const values = new Map<string, string | undefined>();
+  const disabled = new Set<string>(PLAYWRIGHT_DISABLED_FEATURES);
+  const enabled = new Set<string>(PLAYWRIGHT_ENABLED_FEATURES);
+
+  for (const [rawName, value] of [...BASE_SWITCHES, ...appended]) {
+    const name = rawName.replace(/^-+/, '');
+    if (name in GONE_SWITCHES) {
+      dropped.push({ name, reason: GONE_SWITCHES[name] });
+      continue;
+    }
+    if (name in REFUSED_SWITCHES) {
+      dropped.push({ name, reason: REFUSED_SWITCHES[name] });
+      continue;
+    }
+    if (name === 'disable-features') {
+      for (const feature of splitList(value)) {
+        if (ISOLATION_FEATURES.has(feature)) dropped.push({ name: `disable-features ${feature}`, reason: 'site isolation stays on' });
+        else if (GONE_FEATURES.has(feature)) dropped.push({ name: `disable-features ${feature}`, reason: 'Chromium no longer has this feature' });
+        else disabled.add(feature);
+      }
+      continue;
+    }
+    if (name === 'enable-features') {
+      for (const feature of splitList(value)) enabled.add(feature);
+      continue;
+    }
+    values.set(name, value);
+  }
+  for (const feature of disabled) enabled.delete(feature);
+
+  const args = [...values].map(([name, value]) => (value === undefined ? `--${name}` : `--${name}=${value}`));
+  args.push(listArg('disable-features', disabled, PLAYWRIGHT_DISABLE_FEATURES_ARG), listArg('enable-features', enabled, PLAYWRIGHT_ENABLE_FEATURES_ARG), ...extra);
+  return {
+    args,
+    ignoreDefaultArgs: ['--mute-audio', '--enable-automation', PLAYWRIGHT_DISABLE_FEATURES_ARG, PLAYWRIGHT_ENABLE_FEATURES_ARG],
+    dropped,
+  };
+}

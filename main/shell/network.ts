@@ -1,0 +1,134 @@
+// The one request hook of the window. It serves the page's virtual origin from
+// its folder, stops navigations of popups, answers CORS for the page's and its
+// frames' fetch/XHR requests to other origins, and carries the header hooks of
+// the relayed host. Every other request (media, images, scripts of apps) goes
+// on untouched with a single check, so video Range requests stay cheap.
+// Preflights (OPTIONS) are answered by Playwright itself while interception is
+// on: 204 with the request's Origin, the requested method and headers, and
+// credentials allowed.
+import type { APIResponse, Page, Route } from 'playwright-core';
+import { log } from '../log';
+import { answerPageRequest, PAGE_ORIGIN } from './pageFiles';
+import type { HeaderHooks } from './types';
+
+export interface NetworkDeps {
+  pageDir: string;
+  mainPage: () => Page | undefined;
+  headerHooks: () => HeaderHooks | undefined;
+  /** A popup tried to load `url`; it was stopped. */
+  onPopupNavigation: (url: string) => void;
+}
+
+const CORS_TYPES = new Set(['fetch', 'xhr']);
+const FETCH_TIMEOUT_MS = 60_000;
+
+function hookHostOf(hooks: HeaderHooks | undefined): string | undefined {
+  if (!hooks?.origin) return undefined;
+  try {
+    return new URL(hooks.origin).hostname;
+  } catch {
+    return undefined;
+  }
+}
+
+function abortCodeOf(error: unknown): string {
+  const text = error instanceof Error ? error.message : String(error);
+  if (/ECONNREFUSED/.test(text)) return 'connectionrefused';
+  if (/ETIMEDOUT|Timeout/i.test(text)) return 'timedout';
+  if (/ENOTFOUND|EAI_AGAIN/.test(text)) return 'namenotresolved';
+  if (/ECONNRESET/.test(text)) return 'connectionreset';
+  return 'failed';
+}
+
+function setCookiesOf(response: APIResponse): string[] {
+  return response
+    .headersArray()
+    .filter((header) => header.name.toLowerCase() === 'set-cookie')
+    .map((header) => header.value);
+}
+
+export function createRouteHandler(deps: NetworkDeps): (route: Route) => Promise<void> {
+  let cachedHooks: HeaderHooks | undefined;
+  let cachedHost: string | undefined;
+
+  return async function handleRoute(route: Route): Promise<void> {
+    const request = route.request();
+    const url = request.url();
+    try {
+      if (url.startsWith(`${PAGE_ORIGIN}/`)) {
+        const answer = await answerPageRequest(deps.pageDir, request.method(), new URL(url));
+        await route.fulfill({ status: answer.status, headers: answer.headers, body: answer.body });
+        return;
+      }
+
+      if (request.isNavigationRequest()) {
+        let page: Page | undefined;
+        try {
+          page = request.frame().page();
+        } catch {
+          // a new window's first navigation has no frame yet
+          page = undefined;
+        }
+        if (!page || page !== deps.mainPage()) {
+          deps.onPopupNavigation(url);
+          await route.abort('blockedbyclient');
+          return;
+        }
+      }
+
+      const hooks = deps.headerHooks();
+      if (hooks !== cachedHooks) {
+        cachedHooks = hooks;
+        cachedHost = hookHostOf(hooks);
+      }
+      const corsType = CORS_TYPES.has(request.resourceType());
+      // the common case (media, images, scripts) leaves here without parsing anything
+      if (!corsType && cachedHost === undefined) {
+        await route.fallback();
+        return;
+      }
+      const target = new URL(url);
+      const hooked = cachedHost !== undefined && target.hostname === cachedHost;
+      const headers = corsType || hooked ? request.headers() : {};
+      const origin = headers.origin;
+      const cors = corsType && origin !== undefined && origin !== target.origin;
+      if (!hooked && !cors) {
+        await route.fallback();
+        return;
+      }
+
+      const requestHeaders = hooked && hooks?.onRequest ? hooks.onRequest(target, { ...headers }) : headers;
+      if (!cors && !hooks?.onResponse) {
+        await route.fallback({ headers: requestHeaders });
+        return;
+      }
+
+      let response: APIResponse;
+      try {
+        // redirects are followed here: Playwright passes a redirected request on without
+        // asking any hook, so the browser would see the final answer without CORS headers
+        response = await route.fetch({ headers: requestHeaders, timeout: FETCH_TIMEOUT_MS });
+      } catch (error) {
+        await route.abort(abortCodeOf(error)).catch(() => undefined);
+        return;
+      }
+      let responseHeaders = response.headers();
+      if (hooked && hooks?.onResponse) responseHeaders = hooks.onResponse(target, { ...responseHeaders }, setCookiesOf(response));
+      if (cors && origin !== undefined) {
+        const exposed = Object.keys(responseHeaders).filter((name) => !name.startsWith('access-control-') && name !== 'set-cookie');
+        responseHeaders = {
+          ...responseHeaders,
+          'access-control-allow-origin': origin,
+          'access-control-allow-credentials': 'true',
+          'access-control-expose-headers': exposed.join(', '),
+        };
+      }
+      await route.fulfill({ response, headers: responseHeaders });
+    } catch (error) {
+      // the request may have been cancelled by the page meanwhile
+      const text = (error instanceof Error ? error.message : String(error)).replace(/[a-z][a-z0-9+.-]*:\/\/\S+/gi, '<url>');
+      log.warn('shell network', 'a request hook failed', request.resourceType(), text);
+      await route.fallback().catch(() => undefined);
+    }
+  };
+}

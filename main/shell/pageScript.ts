@@ -1,0 +1,255 @@
+// The script the shell runs in every frame of the window before the frame's own
+// scripts. In every frame it blocks Chromium's ways into the developer tools
+// (F12, Ctrl+Shift+I/J/C, the context menu) and reports trusted shortcut keys.
+// Only in the top frame of the player page's own origin does it install
+// `window.zorvanHost`. It is serialised with Function.prototype.toString, so it
+// must not use anything from this module's scope.
+import type { HostInfo } from '../../common/hostChannels';
+
+export interface PageScriptParams {
+  pageOrigin: string;
+  /** Name of the CDP binding; it exists only in frames of the page's own renderer. */
+  bindingName: string;
+  /** Global through which the shell delivers answers and notices to the top frame. */
+  deliverName: string;
+  globalName: string;
+  /** Field and secret that mark a key report forwarded by a frame's copy of this script. */
+  keyField: string;
+  nonce: string;
+  wireTag: string;
+  hostInfo: HostInfo;
+}
+
+/** What the page reports of one trusted keydown. */
+export interface KeyReport {
+  key: string;
+  code: string;
+  ctrl: boolean;
+  shift: boolean;
+  alt: boolean;
+  meta: boolean;
+}
+
+export function pageScript(p: PageScriptParams): void {
+  'use strict';
+  const w = window as unknown as Window & Record<string, unknown>;
+  const raw = w[p.bindingName];
+  try {
+    delete w[p.bindingName];
+  } catch {
+    // not configurable: the shell still refuses calls from other frames
+  }
+  let isTop = false;
+  try {
+    isTop = window.top === window;
+  } catch {
+    isTop = false;
+  }
+  const send =
+    isTop && location.origin === p.pageOrigin && typeof raw === 'function'
+      ? (text: string): void => {
+          (raw as (payload: string) => void)(text);
+        }
+      : undefined;
+  const topWindow = isTop ? null : window.top;
+
+  const letterOf = (e: KeyboardEvent): string =>
+    /^Key[A-Z]$/.test(e.code) ? e.code.slice(3) : e.key.length === 1 ? e.key.toUpperCase() : e.key;
+  const opensDevTools = (e: KeyboardEvent): boolean => {
+    if (e.key === 'F12') return true;
+    const letter = letterOf(e);
+    const tool = letter === 'I' || letter === 'J' || letter === 'C';
+    return tool && (((e.ctrlKey || e.metaKey) && e.shiftKey) || (e.metaKey && e.altKey));
+  };
+  const reportKey = (key: KeyReport): void => {
+    if (send) send(JSON.stringify({ t: 'k', k: key }));
+    else if (topWindow) {
+      try {
+        topWindow.postMessage({ [p.keyField]: p.nonce, k: key }, p.pageOrigin);
+      } catch {
+        // the top frame is gone or elsewhere
+      }
+    }
+  };
+  addEventListener(
+    'keydown',
+    (e) => {
+      if (!e.isTrusted) return;
+      if (opensDevTools(e)) e.preventDefault();
+      if (e.repeat) return;
+      if (!(e.ctrlKey || e.metaKey || e.altKey || /^F\d{1,2}$/.test(e.key))) return;
+      reportKey({ key: e.key, code: e.code, ctrl: e.ctrlKey, shift: e.shiftKey, alt: e.altKey, meta: e.metaKey });
+    },
+    true,
+  );
+  addEventListener(
+    'contextmenu',
+    (e) => {
+      e.preventDefault();
+    },
+    true,
+  );
+  if (!send) return;
+
+  // ---- the top frame of the player page from here on ----
+
+  // key reports forwarded by the frames' copies of this script
+  addEventListener(
+    'message',
+    (e) => {
+      const data: unknown = e.data;
+      if (!data || typeof data !== 'object' || (data as Record<string, unknown>)[p.keyField] !== p.nonce) return;
+      e.stopImmediatePropagation();
+      const k = (data as { k?: Record<string, unknown> }).k;
+      if (!k || typeof k.key !== 'string' || typeof k.code !== 'string') return;
+      reportKey({
+        key: k.key.slice(0, 32),
+        code: k.code.slice(0, 32),
+        ctrl: k.ctrl === true,
+        shift: k.shift === true,
+        alt: k.alt === true,
+        meta: k.meta === true,
+      });
+    },
+    true,
+  );
+
+  // window focus: blur also fires when focus moves into a frame, so report only real changes
+  let focused = document.hasFocus();
+  const checkFocus = (): void => {
+    const now = document.hasFocus();
+    if (now === focused) return;
+    focused = now;
+    send(JSON.stringify({ t: 'f', f: now }));
+  };
+  addEventListener('focus', () => setTimeout(checkFocus, 0), true);
+  addEventListener('blur', () => setTimeout(checkFocus, 0), true);
+
+  const TAG = p.wireTag;
+  const toBase64 = (bytes: Uint8Array): string => {
+    const native = (bytes as Uint8Array & { toBase64?: () => string }).toBase64;
+    if (typeof native === 'function') return native.call(bytes);
+    let text = '';
+    for (let at = 0; at < bytes.length; at += 0x8000) {
+      text += String.fromCharCode.apply(null, Array.from(bytes.subarray(at, at + 0x8000)));
+    }
+    return btoa(text);
+  };
+  const fromBase64 = (text: string): Uint8Array => {
+    const native = (Uint8Array as unknown as { fromBase64?: (t: string) => Uint8Array }).fromBase64;
+    if (typeof native === 'function') return native(text);
+    const binary = atob(text);
+    const out = new Uint8Array(binary.length);
+    for (let i = 0; i < binary.length; i++) out[i] = binary.charCodeAt(i);
+    return out;
+  };
+  const encode = (value: unknown, depth: number): unknown => {
+    if (depth > 64) throw new TypeError('the value is nested too deep to send');
+    if (value === undefined || typeof value === 'function' || typeof value === 'symbol') return { [TAG]: 'u' };
+    if (value === null || typeof value !== 'object') return typeof value === 'bigint' ? String(value) : value;
+    if (value instanceof Uint8Array) return { [TAG]: 'b', d: toBase64(value) };
+    if (ArrayBuffer.isView(value)) return { [TAG]: 'b', d: toBase64(new Uint8Array(value.buffer, value.byteOffset, value.byteLength)) };
+    if (value instanceof ArrayBuffer) return { [TAG]: 'b', d: toBase64(new Uint8Array(value)) };
+    if (Array.isArray(value)) return value.map((item) => encode(item, depth + 1));
+    if (value instanceof Date) return value.toJSON();
+    const out: Record<string, unknown> = {};
+    for (const key of Object.keys(value)) {
+      const item = (value as Record<string, unknown>)[key];
+      if (item !== undefined && typeof item !== 'function' && typeof item !== 'symbol') out[key] = encode(item, depth + 1);
+    }
+    return out;
+  };
+  const decode = (value: unknown): unknown => {
+    if (value === null || typeof value !== 'object') return value;
+    if (Array.isArray(value)) return value.map(decode);
+    const record = value as Record<string, unknown>;
+    if (record[TAG] === 'u') return undefined;
+    if (record[TAG] === 'b' && typeof record.d === 'string') return fromBase64(record.d);
+    const out: Record<string, unknown> = {};
+    for (const key of Object.keys(record)) if (key !== '__proto__') out[key] = decode(record[key]);
+    return out;
+  };
+
+  type Pending = { resolve: (value: unknown) => void; reject: (error: Error) => void };
+  const pending = new Map<number, Pending>();
+  const listeners = new Map<string, Set<{ listener: () => void }>>();
+  let seq = 0;
+
+  const deliver = (items: unknown[]): void => {
+    for (const item of items) {
+      if (!Array.isArray(item)) continue;
+      if (item[0] === 'a') {
+        const entry = pending.get(item[1] as number);
+        if (!entry) continue;
+        pending.delete(item[1] as number);
+        if (item[2] === true) {
+          try {
+            entry.resolve(decode(item[3]));
+          } catch (error) {
+            entry.reject(error instanceof Error ? error : new Error(String(error)));
+          }
+        } else entry.reject(new Error(String(item[3])));
+      } else if (item[0] === 'n') {
+        for (const entry of [...(listeners.get(String(item[1])) ?? [])]) {
+          try {
+            entry.listener();
+          } catch (error) {
+            // surface it in the console without stopping the other listeners
+            setTimeout(() => {
+              throw error;
+            }, 0);
+          }
+        }
+      }
+    }
+  };
+  Object.defineProperty(window, p.deliverName, { value: deliver });
+
+  const freeze = <T>(value: T): T => {
+    if (value && typeof value === 'object') {
+      for (const key of Object.keys(value)) freeze((value as Record<string, unknown>)[key]);
+      Object.freeze(value);
+    }
+    return value;
+  };
+
+  const bridge = Object.freeze({
+    invoke(channel: string, ...args: unknown[]): Promise<unknown> {
+      return new Promise((resolve, reject) => {
+        const id = ++seq;
+        let text: string;
+        try {
+          text = JSON.stringify({ t: 'i', i: id, c: String(channel), a: args.map((arg) => encode(arg, 0)) });
+        } catch (error) {
+          reject(error instanceof Error ? error : new Error(String(error)));
+          return;
+        }
+        pending.set(id, { resolve, reject });
+        try {
+          send(text);
+        } catch (error) {
+          pending.delete(id);
+          reject(error instanceof Error ? error : new Error(String(error)));
+        }
+      });
+    },
+    on(notice: string, listener: () => void): () => void {
+      if (typeof listener !== 'function') throw new TypeError('the listener must be a function');
+      const name = String(notice);
+      const entry = { listener };
+      let set = listeners.get(name);
+      if (!set) listeners.set(name, (set = new Set()));
+      set.add(entry);
+      return () => {
+        set.delete(entry);
+      };
+    },
+    info: freeze(p.hostInfo),
+  });
+  Object.defineProperty(window, p.globalName, { value: bridge, enumerable: true });
+}
+
+/** The script's text with its parameters, for addInitScript. */
+export function pageScriptSource(params: PageScriptParams): string {
+  return `(${pageScript.toString()})(${JSON.stringify(params)});`;
+}
