@@ -33,6 +33,8 @@ export default defineConfig({
           hookTimeout: 120_000,
           // every e2e file starts its own Chromium; a few at once keep the machine responsive
           maxWorkers: 4,
+          // after the fast layers, in a group of its own
+          sequence: { groupOrder: 1 },
         },
       },
     ],
