@@ -94,6 +94,18 @@ export const PAGE_SETTINGS = [
     description: 'Address of the privacy policy, shown at the foot of the pairing screen.',
   },
   {
+    name: 'adStoreName',
+    env: 'ZORVAN_AD_STORE_NAME',
+    default: 'Zorvan Ads Store',
+    description: "The maker's ad store, offered to the operator on the mode choice.",
+  },
+  {
+    name: 'supportEmail',
+    env: 'ZORVAN_SUPPORT_EMAIL',
+    default: 'support@zorvan-signage.example',
+    description: "The maker's support address, given on the mode choice.",
+  },
+  {
     name: 'heartbeatIntervalMs',
     env: 'ZORVAN_HEARTBEAT_INTERVAL_MS',
     default: '30000',

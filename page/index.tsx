@@ -3,10 +3,12 @@ import { createRoot } from 'react-dom/client';
 import '@fontsource/roboto/400.css';
 import '@fontsource/roboto/500.css';
 import { initI18n } from './foundation/i18n';
+import { getPageSettings } from './foundation/pageSettings';
 import { App } from './pairing/App';
 import './index.css';
 
-initI18n();
+const { adStoreName, supportEmail } = getPageSettings();
+initI18n({ makerTexts: { adStoreName, supportEmail } });
 
 const container = document.getElementById('root');
 if (!container) throw new Error('the page has no #root element');

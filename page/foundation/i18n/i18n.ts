@@ -4,6 +4,7 @@ import i18next, { type i18n as I18n } from 'i18next';
 import { initReactI18next, useTranslation } from 'react-i18next';
 import { readSystemLocale, resolveLanguage, FALLBACK_LANGUAGE } from './locale';
 import { translations, type TranslationKey } from './translations';
+import { resolvePageConfig } from '../../../common/pageConfig';
 
 /** Values for the "%{name}" placeholders of a text. */
 export type TranslationValues = Record<string, string | number>;
@@ -22,11 +23,9 @@ export interface I18nOptions {
   makerTexts?: Partial<MakerTexts>;
 }
 
-// Stand-ins until the build hands over the maker's own names.
-const DEFAULT_MAKER_TEXTS: MakerTexts = {
-  adStoreName: 'Zorvan Ads Store',
-  supportEmail: 'support@zorvan-signage.example',
-};
+// The settings' defaults, until the build hands over the maker's own names.
+const { adStoreName, supportEmail } = resolvePageConfig(undefined);
+const DEFAULT_MAKER_TEXTS: MakerTexts = { adStoreName, supportEmail };
 
 function withoutEmpty(texts: Partial<MakerTexts> | undefined): Partial<MakerTexts> {
   return Object.fromEntries(Object.entries(texts ?? {}).filter(([, value]) => Boolean(value)));
