@@ -1,6 +1,6 @@
 // Round trips of invoke through the real bridge (page → CDP binding → handler →
 // one evaluation back), timed in the page: sequential calls, and batches of 100
-// concurrent calls. Prints figures; asserts nothing. Run with bench/bridge/run.mjs.
+// concurrent calls. Prints figures; asserts nothing. Run: npm run bench -- bridge
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';

@@ -2,9 +2,7 @@
 // same 100 files (100 KB to 50 MB) from the simulator on loopback, and the peak
 // resident memory of the process that runs our downloads.
 //
-// Run:
-//   npx esbuild bench/downloads/run.ts --bundle --platform=node --format=esm --packages=external \
-//     --outfile=dist/bench/downloads.mjs && node dist/bench/downloads.mjs
+// Run: npm run bench -- downloads
 //
 // Three processes: the simulator (its own process, so serving costs neither side),
 // ours (a child running createDownloadQueue), and this one, which runs wget.

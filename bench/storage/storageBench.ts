@@ -1,5 +1,5 @@
 // Benchmark of the dual store (zorvanAsyncStorage): setItem and getItem of
-// 1 KB and 1 MB texts. Run: node bench/storage/run.mjs
+// 1 KB and 1 MB texts. Run: npm run bench -- storage
 //
 // Where it runs: Node, not a real page. Page storage is fake-indexeddb (in
 // memory, so it shows the store's own overhead, not Chromium's disk), and the

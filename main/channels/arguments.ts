@@ -2,6 +2,7 @@
 // answers the value in its expected shape or throws a failure that says why.
 import { isAbsolute } from 'node:path';
 import type { CustomPosition, CustomPositionRequest, DownloadRequest } from '../../common/hostChannels';
+import { isRecord } from '../../common/unknownValues';
 
 export class ArgumentError extends Error {}
 
@@ -18,10 +19,6 @@ export function requireAbsolutePath(value: unknown, what: string): string {
   const path = requireText(value, what);
   if (path === '' || path.includes('\0') || !isAbsolute(path)) throw new ArgumentError(`${what} must be an absolute path`);
   return path;
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 function optionalText(record: Record<string, unknown>, field: string): string | undefined {

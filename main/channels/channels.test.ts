@@ -1,23 +1,14 @@
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { CHANNELS, OWN_CHANNELS } from '../../common/hostChannels';
-import { captureLog, FakeShellApp, FakeShellWindow, type CapturedLog } from '../../test/fakeShell';
+import { FakeShellApp, FakeShellWindow } from '../../test/fakeShell';
 import type { MessageBoxOptions } from '../shell/types';
 import { createCecRunner } from '../files/hdmiCec';
 import { registerHostChannels } from './register';
-import { testBed, type TestBed } from './testSupport';
+import { testBed, useTestBed } from './testSupport';
 
-let bed: TestBed;
-let logs: CapturedLog;
-beforeEach(() => {
-  logs = captureLog();
-  bed = testBed();
-});
-afterEach(() => {
-  logs.restore();
-  bed.cleanup();
-});
+const bed = useTestBed();
 
 function window(answer?: (options: MessageBoxOptions) => Promise<{ response: number }>): FakeShellWindow {
   const w = new FakeShellWindow({ backgroundColor: '#000', alwaysOnTop: true, frame: true }, {
@@ -115,9 +106,9 @@ describe('delegated channels', () => {
 describe('ad server', () => {
   it('init answers whether it runs afterwards; close answers true either way', async () => {
     expect(await bed.invoke('init-zorvan-server')).toBe(true);
-    expect(logs.has('zorvan server will initialized')).toBe(true);
+    expect(bed.logs.has('zorvan server will initialized')).toBe(true);
     expect(await bed.invoke('init-zorvan-server')).toBe(true);
-    expect(logs.has('zorvan server will restart')).toBe(true);
+    expect(bed.logs.has('zorvan server will restart')).toBe(true);
     expect(await bed.invoke('close-zorvan-server')).toBe(true);
     bed.context.closeAdServer = async () => {
       throw new Error('close failed');
@@ -147,7 +138,7 @@ describe('media folder', () => {
     await bed.invoke('set-files-directory', `${chosen}/`);
     expect(await bed.invoke('get-files-directory')).toBe(chosen);
     expect(bed.context.calls).toEqual([`initAdServer:${chosen}`]);
-    expect(logs.has('zorvan server will restart with the new directory to files')).toBe(true);
+    expect(bed.logs.has('zorvan server will restart with the new directory to files')).toBe(true);
   });
 
   it('write-file-test writes the test file and refuses a relative folder', async () => {

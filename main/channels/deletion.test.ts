@@ -1,19 +1,9 @@
 import { existsSync, mkdirSync, readdirSync, symlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { captureLog, type CapturedLog } from '../../test/fakeShell';
-import { testBed, type TestBed } from './testSupport';
+import { describe, expect, it } from 'vitest';
+import { useTestBed, type TestBed } from './testSupport';
 
-let bed: TestBed;
-let logs: CapturedLog;
-beforeEach(() => {
-  logs = captureLog();
-  bed = testBed();
-});
-afterEach(() => {
-  logs.restore();
-  bed.cleanup();
-});
+const bed = useTestBed();
 
 const MD5 = '0123456789abcdef0123456789abcdef';
 const OTHER_MD5 = 'fedcba9876543210fedcba9876543210';

@@ -2,6 +2,7 @@
 // work is done here with the file services; window, lifecycle, download and
 // telemetry work goes to the functions of the context.
 import type { ChannelHandlers, DiskInfo } from '../../common/hostChannels';
+import { errorMessage } from '../../common/unknownValues';
 import {
   DIGITAL_SIGNATURE_FILE,
   OTHER_PLAYER_CONFIG,
@@ -34,10 +35,6 @@ import { createCpuSampler, getBatteryLevel, getSystemMemoryInfo } from './system
 
 const NO_DISK_INFO: DiskInfo = { available: 0, capacity: 0, used: 0 };
 
-function message(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
-
 /** Runs a request that never fails: a failure is logged and the fallback answered. */
 async function quietly<T>(tag: string, work: () => T | Promise<T>, fallback: T): Promise<T> {
   try {
@@ -53,6 +50,15 @@ function flagOrNothing(tag: string, value: unknown): boolean | undefined {
   if (typeof value === 'boolean') return value;
   log.warn(tag, `ignored: the flag must be a boolean, not ${value === null ? 'null' : typeof value}`);
   return undefined;
+}
+
+/** The handler of a request with one flag that never fails: only a boolean is applied. */
+function withFlag(tag: string, apply: (flag: boolean) => unknown) {
+  return (value: unknown) =>
+    quietly(tag, async () => {
+      const flag = flagOrNothing(tag, value);
+      if (flag !== undefined) await apply(flag);
+    }, undefined);
 }
 
 export function createHostChannelHandlers(context: HostChannelContext) {
@@ -106,23 +112,11 @@ export function createHostChannelHandlers(context: HostChannelContext) {
         context.quit();
       }, undefined),
 
-    'update-full-screen': (fullscreen: unknown) =>
-      quietly('update-full-screen', async () => {
-        const flag = flagOrNothing('update-full-screen', fullscreen);
-        if (flag !== undefined) await context.updateFullScreen(flag);
-      }, undefined),
+    'update-full-screen': withFlag('update-full-screen', (fullscreen) => context.updateFullScreen(fullscreen)),
 
-    'change-cursor-visibility': (visible: unknown) =>
-      quietly('change-cursor-visibility', async () => {
-        const flag = flagOrNothing('change-cursor-visibility', visible);
-        if (flag !== undefined) await context.changeCursorVisibility(flag);
-      }, undefined),
+    'change-cursor-visibility': withFlag('change-cursor-visibility', (visible) => context.changeCursorVisibility(visible)),
 
-    'toogle-settings-view': (shown: unknown) =>
-      quietly('toogle-settings-view', async () => {
-        const flag = flagOrNothing('toogle-settings-view', shown);
-        if (flag !== undefined) await context.toggleSettingsView(flag);
-      }, undefined),
+    'toogle-settings-view': withFlag('toogle-settings-view', (shown) => context.toggleSettingsView(shown)),
 
     'get-log-file': async () => buildLogArchive(folders.log, context.now?.() ?? new Date()),
 
@@ -317,7 +311,7 @@ export function createHostChannelHandlers(context: HostChannelContext) {
       try {
         return await md5OfFile(confined);
       } catch (error) {
-        log.warn('get-file-md5', confined, message(error));
+        log.warn('get-file-md5', confined, errorMessage(error));
         return undefined;
       }
     },

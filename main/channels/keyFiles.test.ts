@@ -1,20 +1,10 @@
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { captureLog, type CapturedLog } from '../../test/fakeShell';
-import { testBed, type TestBed } from './testSupport';
+import { describe, expect, it } from 'vitest';
+import { useTestBed, type TestBed } from './testSupport';
 
-let bed: TestBed;
-let logs: CapturedLog;
-beforeEach(() => {
-  logs = captureLog();
-  bed = testBed();
-});
-afterEach(() => {
-  logs.restore();
-  bed.cleanup();
-});
+const bed = useTestBed();
 
 describe('key files', () => {
   it('fails a never-written key with exactly "<key folder>/<name> not found"', async () => {
@@ -73,7 +63,7 @@ describe('key files', () => {
     await bed.invoke('read-file', 'appToken');
     await bed.invoke('write-token-app', 'SECRET-TOKEN-VALUE');
     await bed.invoke('get-token-app');
-    expect(logs.lines.join('\n')).not.toContain('SECRET-TOKEN-VALUE');
+    expect(bed.logs.lines.join('\n')).not.toContain('SECRET-TOKEN-VALUE');
   });
 
   it('a reader polling a key file while it is rewritten 1,000 times never sees a torn or empty text', async () => {

@@ -1,21 +1,11 @@
 import { mkdirSync, readFileSync, utimesSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import yauzl from 'yauzl';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { LogArchive } from '../../common/hostChannels';
-import { captureLog, type CapturedLog } from '../../test/fakeShell';
-import { testBed, type TestBed } from './testSupport';
+import { useTestBed } from './testSupport';
 
-let bed: TestBed;
-let logs: CapturedLog;
-beforeEach(() => {
-  logs = captureLog();
-  bed = testBed();
-});
-afterEach(() => {
-  logs.restore();
-  bed.cleanup();
-});
+const bed = useTestBed();
 
 const positionFile = () => join(bed.folders.key, 'custom-position.txt');
 
@@ -71,7 +61,7 @@ describe('digital-signature file', () => {
   it('answers nothing when the write fails, and a missing file fails the read', async () => {
     bed.folders.media = join(bed.root, 'gone');
     await expect(bed.invoke('write-digital-signature-file', { x: 1 })).resolves.toBeUndefined();
-    expect(logs.texts().some((t) => t.startsWith('catch error'))).toBe(true);
+    expect(bed.logs.texts().some((t) => t.startsWith('catch error'))).toBe(true);
     await expect(bed.invoke('read-digital-signature-file')).rejects.toThrow(`${bed.root}/gone/digitalSignaturePosition.txt not found`);
   });
 
@@ -138,6 +128,6 @@ describe('get-log-file', () => {
       { name: 'zorvan2a.log.2027-03-09', text: 'yesterday' },
       { name: 'zorvan2a.log.2027-03-10', text: 'today' },
     ]);
-    expect(logs.has('found 2 log files from last 1 day')).toBe(true);
+    expect(bed.logs.has('found 2 log files from last 1 day')).toBe(true);
   });
 });

@@ -3,6 +3,8 @@
 import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { afterEach, beforeEach } from 'vitest';
+import { captureLog, type CapturedLog } from '../../test/fakeShell';
 import type { ChannelName, DiskInfo, DownloadRequest } from '../../common/hostChannels';
 import { computeFolders, type Folders } from '../files/folders';
 import type { ShellWindow } from '../shell/types';
@@ -76,5 +78,43 @@ export function testBed(overrides: Partial<HostChannelContext> = {}): TestBed {
     // not async: a handler that throws instead of rejecting shows up as a thrown error
     invoke: (channel, ...args) => Promise.resolve((handlers[channel] as (...a: unknown[]) => unknown)(...args)),
     cleanup: () => rmSync(root, { recursive: true, force: true }),
+  };
+}
+
+/**
+ * A fresh bed and log capture for each test of the file, made before it and
+ * removed after it. The record answered always stands for the running test's bed.
+ */
+export function useTestBed(): TestBed & { readonly logs: CapturedLog } {
+  let bed: TestBed | undefined;
+  let logs: CapturedLog | undefined;
+  beforeEach(() => {
+    logs = captureLog();
+    bed = testBed();
+  });
+  afterEach(() => {
+    logs?.restore();
+    bed?.cleanup();
+  });
+  const current = (): TestBed => {
+    if (!bed) throw new Error('the channel test bed is made only while a test runs');
+    return bed;
+  };
+  return {
+    get root() {
+      return current().root;
+    },
+    get folders() {
+      return current().folders;
+    },
+    get context() {
+      return current().context;
+    },
+    invoke: (channel, ...args) => current().invoke(channel, ...args),
+    cleanup: () => current().cleanup(),
+    get logs() {
+      if (!logs) throw new Error('the log capture is made only while a test runs');
+      return logs;
+    },
   };
 }

@@ -1,55 +1,39 @@
 import { promises as fs } from 'node:fs';
 import { basename, join } from 'node:path';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { startFakeCms, type FakeCms } from '../../test/fake-cms/server';
+import { describe, expect, it, vi } from 'vitest';
 import { mediaMd5 } from '../../test/fake-cms/routes/media';
+import { md5OfFile } from '../files/fileMd5';
 import { log } from '../log';
 import { downloadWithCurl, downloadWithWGet, forceSimpleDownloadUrl, isSuccessStatusCode } from './alternativeDownload';
 import { prepareDownloadAndStart } from './downloadTask';
 import { md5Hex } from './naming';
-import { md5OfFile } from './unzipApp';
-import { installWgetStub, namesIn, removeTempFolders, tempFolder, withPath, type WgetStub } from './testing';
+import { namesIn, tempFolder, useDownloadBed, withPath } from './testing';
 
 process.env.ZORVAN_LOG_CONSOLE = '0';
 // the simulator runs on 127.0.0.1; keep it off the maker's domain here
 process.env.ZORVAN_MAKER_DOMAIN = 'zorvan.example';
 
-let cms: FakeCms;
-let wget: WgetStub;
-let folder: string;
+const bed = useDownloadBed();
 const SYSTEM = ['/usr/bin', '/bin'];
-
-beforeAll(async () => {
-  cms = await startFakeCms();
-  wget = await installWgetStub();
-});
-afterAll(async () => {
-  await cms.close();
-  await removeTempFolders();
-});
-beforeEach(async () => {
-  folder = await tempFolder();
-});
-afterEach(() => vi.restoreAllMocks());
 
 const headers = JSON.stringify({ Authorization: 'Bearer top-secret-token' });
 
 describe('wget fallback (stand-in wget on PATH)', () => {
   it('runs wget with the URL after "--", a temporary -O target and the headers in a private config file', async () => {
-    wget.play({ exit: 0 });
-    const url = `${cms.url}/media/status/500`;
-    const path = await withPath([wget.folder, ...SYSTEM], () => prepareDownloadAndStart({ url, type: 'image', headers }, folder));
+    bed.wget.play({ exit: 0 });
+    const url = `${bed.cms.url}/media/status/500`;
+    const path = await withPath([bed.wget.folder, ...SYSTEM], () => prepareDownloadAndStart({ url, type: 'image', headers }, bed.folder));
 
-    expect(path).toBe(join(folder, md5Hex(url)));
+    expect(path).toBe(join(bed.folder, md5Hex(url)));
     expect(await fs.readFile(path, 'utf8')).toBe('body from wget');
-    const argv = await wget.argv();
+    const argv = await bed.wget.argv();
     expect(argv).toHaveLength(6);
     expect(argv[0]).toMatch(/^--config=\/.+\/wgetrc$/);
     expect(argv.slice(1, 3)).toEqual(['-c', '-O']);
     expect(basename(argv[3])).toMatch(new RegExp(`^\\.${md5Hex(url)}\\.\\d+\\.[0-9a-f]{8}\\.tmp$`));
     expect(argv.slice(4)).toEqual(['--', url]);
     expect(argv.join(' ')).not.toContain('top-secret-token');
-    expect(await wget.config()).toEqual({ text: 'header = Authorization: Bearer top-secret-token\n', mode: '600' });
+    expect(await bed.wget.config()).toEqual({ text: 'header = Authorization: Bearer top-secret-token\n', mode: '600' });
     // the config file is gone after the run
     await expect(fs.stat(argv[0].slice('--config='.length))).rejects.toThrow();
   });
@@ -61,29 +45,29 @@ describe('wget fallback (stand-in wget on PATH)', () => {
     ['the built-in download stalls', 'error on download with WGet - ETIMEDOUT', `/media/file/1000000/stall.bin?stallAfter=1000`, { exit: 1 }],
     ['wget times out', 'error on download with WGet - ETIMEDOUT', `/media/status/500`, { exit: 4, stderr: 'Read error (Connection timed out) in headers.' }],
   ])('%s: fails with %j and leaves nothing under the final name', async (_case, message, path, outcome) => {
-    wget.play(outcome);
-    const url = `${cms.url}${path}`;
-    const attempt = withPath([wget.folder, ...SYSTEM], () => prepareDownloadAndStart({ url, type: 'image' }, folder, { idleTimeoutMs: 300 }));
+    bed.wget.play(outcome);
+    const url = `${bed.cms.url}${path}`;
+    const attempt = withPath([bed.wget.folder, ...SYSTEM], () => prepareDownloadAndStart({ url, type: 'image' }, bed.folder, { idleTimeoutMs: 300 }));
     await expect(attempt).rejects.toMatchObject({ message });
-    expect(await namesIn(folder)).toEqual([]);
+    expect(await namesIn(bed.folder)).toEqual([]);
   });
 
   it('carries a refused connection into the failure text', async () => {
-    wget.play({ exit: 4, stderr: 'Connecting to 127.0.0.1:1... failed: Connection refused.' });
-    const attempt = withPath([wget.folder, ...SYSTEM], () => prepareDownloadAndStart({ url: 'http://127.0.0.1:1/media/x', type: 'image' }, folder));
+    bed.wget.play({ exit: 4, stderr: 'Connecting to 127.0.0.1:1... failed: Connection refused.' });
+    const attempt = withPath([bed.wget.folder, ...SYSTEM], () => prepareDownloadAndStart({ url: 'http://127.0.0.1:1/media/x', type: 'image' }, bed.folder));
     await expect(attempt).rejects.toMatchObject({ message: 'error on download with WGet - ECONNREFUSED' });
   });
 
   it('fails with "download using WGet didnt work" when there is no wget', async () => {
     const empty = await tempFolder();
-    const attempt = withPath([empty], () => prepareDownloadAndStart({ url: `${cms.url}/media/status/500`, type: 'image' }, folder));
+    const attempt = withPath([empty], () => prepareDownloadAndStart({ url: `${bed.cms.url}/media/status/500`, type: 'image' }, bed.folder));
     await expect(attempt).rejects.toMatchObject({ message: 'download using WGet didnt work' });
   });
 
   it('fails with "secondary download failed for file" when neither downloader can start', async () => {
     const empty = await tempFolder();
-    const url = `${cms.url}/media/file/100/nowhere.bin`;
-    const attempt = withPath([empty], () => prepareDownloadAndStart({ url, type: 'image' }, join(folder, 'missing-folder')));
+    const url = `${bed.cms.url}/media/file/100/nowhere.bin`;
+    const attempt = withPath([empty], () => prepareDownloadAndStart({ url, type: 'image' }, join(bed.folder, 'missing-folder')));
     await expect(attempt).rejects.toMatchObject({ message: 'secondary download failed for file ' + url });
   });
 });
@@ -91,18 +75,18 @@ describe('wget fallback (stand-in wget on PATH)', () => {
 describe('real wget', () => {
   it('downloads with the request headers from its config file, never logging their values', async () => {
     const info = vi.spyOn(log, 'info');
-    const destination = join(folder, 'real.bin');
-    await downloadWithWGet(`${cms.url}/media/file/300000/real.bin`, destination, { headers: { 'X-Api-Key': 'k-123-secret' } });
+    const destination = join(bed.folder, 'real.bin');
+    await downloadWithWGet(`${bed.cms.url}/media/file/300000/real.bin`, destination, { headers: { 'X-Api-Key': 'k-123-secret' } });
     expect(await md5OfFile(destination)).toBe(mediaMd5('real.bin', 300000));
-    expect(cms.state.requests.filter((r) => r.path === '/media/file/300000/real.bin').at(-1)?.headers['x-api-key']).toBe('k-123-secret');
+    expect(bed.cms.state.requests.filter((r) => r.path === '/media/file/300000/real.bin').at(-1)?.headers['x-api-key']).toBe('k-123-secret');
     expect(JSON.stringify(info.mock.calls)).not.toContain('k-123-secret');
-    expect(await namesIn(folder)).toEqual(['real.bin']);
+    expect(await namesIn(bed.folder)).toEqual(['real.bin']);
   });
 
   it('gives " - status code 400" for an HTTP 400 and leaves no file', async () => {
-    const destination = join(folder, 'bad.bin');
-    await expect(downloadWithWGet(`${cms.url}/media/status/400`, destination)).rejects.toMatchObject({ message: 'error on download with WGet - status code 400' });
-    expect(await namesIn(folder)).toEqual([]);
+    const destination = join(bed.folder, 'bad.bin');
+    await expect(downloadWithWGet(`${bed.cms.url}/media/status/400`, destination)).rejects.toMatchObject({ message: 'error on download with WGet - status code 400' });
+    expect(await namesIn(bed.folder)).toEqual([]);
   });
 });
 
@@ -125,20 +109,20 @@ describe('curl fallback', () => {
     ['/media/status/404', 'error on download with Curl'],
     ['/media/status/400', 'error on download with Curl - status code 400'],
   ])('%s', async (path, failure) => {
-    const destination = join(folder, 'curl.bin');
-    const attempt = downloadWithCurl(`${cms.url}${path}`, destination, { curlProgram: 'curl', headers: { 'X-Api-Key': 'curl-secret' } });
+    const destination = join(bed.folder, 'curl.bin');
+    const attempt = downloadWithCurl(`${bed.cms.url}${path}`, destination, { curlProgram: 'curl', headers: { 'X-Api-Key': 'curl-secret' } });
     if (failure) {
       await expect(attempt).rejects.toMatchObject({ message: failure });
-      expect(await namesIn(folder)).toEqual([]);
+      expect(await namesIn(bed.folder)).toEqual([]);
     } else {
       await attempt;
       expect(await md5OfFile(destination)).toBe(mediaMd5('c.bin', 1000));
-      expect(cms.state.requests.filter((r) => r.path === path).at(-1)?.headers['x-api-key']).toBe('curl-secret');
+      expect(bed.cms.state.requests.filter((r) => r.path === path).at(-1)?.headers['x-api-key']).toBe('curl-secret');
     }
   });
 
   it('fails with "cannot get local curl path" without the shipped archive', async () => {
-    await expect(downloadWithCurl(`${cms.url}/media/file/10/x.bin`, join(folder, 'x'), { resourcesFolder: folder })).rejects.toMatchObject({ message: 'cannot get local curl path' });
+    await expect(downloadWithCurl(`${bed.cms.url}/media/file/10/x.bin`, join(bed.folder, 'x'), { resourcesFolder: bed.folder })).rejects.toMatchObject({ message: 'cannot get local curl path' });
   });
 });
 

@@ -7,6 +7,7 @@ import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { DownloadRequest } from '../../common/hostChannels';
+import { errorMessage } from '../../common/unknownValues';
 import { temporaryPathFor } from '../atomicWrite';
 import { log } from '../log';
 import type { FailureCause } from './httpDownload';
@@ -118,6 +119,29 @@ function wgetCause(result: RunResult): FailureCause | undefined {
   return undefined;
 }
 
+/**
+ * Runs the fallback program. When it cannot be started, the temporary file goes
+ * and the failure says `notStarted`; the config file goes in every case.
+ */
+async function runFallback(
+  program: string,
+  args: string[],
+  temporary: string,
+  config: { remove: () => Promise<void> } | undefined,
+  notStarted: string,
+  primaryCause: FailureCause | undefined,
+): Promise<RunResult> {
+  try {
+    return await runProgram(program, args);
+  } catch (error) {
+    log.info(TAG, 'catch error', errorMessage(error));
+    await fs.rm(temporary, { force: true });
+    throw new FallbackStartError(withCause(notStarted, primaryCause), { cause: error });
+  } finally {
+    await config?.remove();
+  }
+}
+
 async function finish(request: DownloadRequest, destination: string, folder: string): Promise<string> {
   return isApp(request.type) ? unzipApp(destination, folder, request.url) : destination;
 }
@@ -128,16 +152,7 @@ export async function downloadWithWGet(url: string, destination: string, options
   const config = Object.keys(headers).length > 0 ? await privateConfigFile('wgetrc', headerLines(headers, (n, v) => `header = ${n}: ${v}`)) : undefined;
   const args = [...(config ? [`--config=${config.path}`] : []), '-c', '-O', temporary, '--', url];
   log.info(TAG, 'command', 'wget', ...args, 'headers:', Object.keys(headers));
-  let result: RunResult;
-  try {
-    result = await runProgram(options.wgetProgram ?? 'wget', args);
-  } catch (error) {
-    log.info(TAG, 'catch error', error instanceof Error ? error.message : String(error));
-    await fs.rm(temporary, { force: true });
-    throw new FallbackStartError(withCause(WGET_NOT_STARTED, options.primaryCause), { cause: error });
-  } finally {
-    await config?.remove();
-  }
+  const result = await runFallback(options.wgetProgram ?? 'wget', args, temporary, config, WGET_NOT_STARTED, options.primaryCause);
   if (result.code !== 0) {
     await fs.rm(temporary, { force: true });
     const message = withCause(WGET_FAILED, wgetCause(result) ?? options.primaryCause);
@@ -167,7 +182,7 @@ export async function getLocalCurlPath(resourcesFolder: string = defaultResource
     await extractZip(archive, unzipped);
     return program;
   } catch (error) {
-    log.info('getLocalCurlPath', 'catch error', error instanceof Error ? error.message : String(error));
+    log.info('getLocalCurlPath', 'catch error', errorMessage(error));
     return undefined;
   }
 }
@@ -192,16 +207,7 @@ export async function downloadWithCurl(url: string, destination: string, options
   const config = Object.keys(headers).length > 0 ? await privateConfigFile('curlrc', headerLines(headers, (n, v) => `header = ${curlQuote(`${n}: ${v}`)}`)) : undefined;
   const args = ['-L', '-f', '-w', '%{http_code}', '-o', temporary, ...(config ? ['-K', config.path] : []), '--', url];
   log.info(TAG, 'command', program, ...args, 'headers:', Object.keys(headers));
-  let result: RunResult;
-  try {
-    result = await runProgram(program, args);
-  } catch (error) {
-    log.info(TAG, 'catch error', error instanceof Error ? error.message : String(error));
-    await fs.rm(temporary, { force: true });
-    throw new FallbackStartError(withCause(CURL_NOT_STARTED, options.primaryCause), { cause: error });
-  } finally {
-    await config?.remove();
-  }
+  const result = await runFallback(program, args, temporary, config, CURL_NOT_STARTED, options.primaryCause);
   const status = result.stdout;
   if (result.code !== 0 || !isSuccessStatusCode(status)) {
     await fs.rm(temporary, { force: true });

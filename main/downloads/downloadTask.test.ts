@@ -1,46 +1,36 @@
 import { createHash } from 'node:crypto';
 import { promises as fs } from 'node:fs';
 import { join } from 'node:path';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { startFakeCms, type FakeCms } from '../../test/fake-cms/server';
+import { beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { APP_INDEX_HTML, mediaMd5, mediaSimOf, type MediaSim } from '../../test/fake-cms/routes/media';
+import { md5OfFile } from '../files/fileMd5';
 import { log } from '../log';
 import { prepareDownloadAndStart } from './downloadTask';
 import { removeDownloadLeftovers } from './leftovers';
 import { getFileLocalUri } from './localUri';
 import { md5Hex } from './naming';
-import { md5OfFile, readAppArchiveChecksum } from './unzipApp';
-import { installWgetStub, namesIn, removeTempFolders, tempFolder, withPath, type WgetStub } from './testing';
+import { readAppArchiveChecksum } from './unzipApp';
+import { namesIn, useDownloadBed, withPath } from './testing';
 
 process.env.ZORVAN_LOG_CONSOLE = '0';
 
-let cms: FakeCms;
+const bed = useDownloadBed();
 let sim: MediaSim;
-let folder: string;
-let wget: WgetStub;
 
-beforeAll(async () => {
-  cms = await startFakeCms();
-  sim = mediaSimOf(cms.state);
-  wget = await installWgetStub();
+beforeAll(() => {
+  sim = mediaSimOf(bed.cms.state);
 });
-afterAll(async () => {
-  await cms.close();
-  await removeTempFolders();
-});
-beforeEach(async () => {
-  folder = await tempFolder();
+beforeEach(() => {
   sim.reset();
-  wget.play({ exit: 4 });
+  bed.wget.play({ exit: 4 });
 });
-afterEach(() => vi.restoreAllMocks());
 
-const redirectTo = (location: string, tag = '') => `${cms.url}/media/redirect?location=${encodeURIComponent(location)}${tag}`;
+const redirectTo = (location: string, tag = '') => `${bed.cms.url}/media/redirect?location=${encodeURIComponent(location)}${tag}`;
 /** Whole transfers of a path (a probe's cut answer does not count). */
 const transfersOf = (path: string) => sim.transfers.filter((t) => t.path === path && !t.cut).length;
-const download = (url: string, type = 'image', extension?: string, headers?: string) => prepareDownloadAndStart({ url, type, extension, headers }, folder);
+const download = (url: string, type = 'image', extension?: string, headers?: string) => prepareDownloadAndStart({ url, type, extension, headers }, bed.folder);
 /** The fallback fails at once: a stand-in wget that exits 4. */
-const withFailingWget = <T>(body: () => Promise<T>) => withPath([wget.folder, '/usr/bin', '/bin'], body);
+const withFailingWget = <T>(body: () => Promise<T>) => withPath([bed.wget.folder, '/usr/bin', '/bin'], body);
 
 describe('naming', () => {
   it.each([
@@ -50,26 +40,26 @@ describe('naming', () => {
     ['an extension too long', '.abcdefghijk', ''],
     ['an extension without its dot', 'mp4', ''],
   ])('a plain file with %s is named MD5 of the final URL + the extension', async (_case, extension, suffix) => {
-    const url = `${cms.url}/media/file/3000/n${suffix || 'x'}.bin`;
+    const url = `${bed.cms.url}/media/file/3000/n${suffix || 'x'}.bin`;
     const path = await download(url, 'video', extension);
-    expect(path).toBe(join(folder, md5Hex(url) + suffix));
+    expect(path).toBe(join(bed.folder, md5Hex(url) + suffix));
     expect(await md5OfFile(path)).toBe(mediaMd5(`n${suffix || 'x'}.bin`, 3000));
   });
 
   it('an app ignores the extension and answers the index.html of the folder named after the requested URL', async () => {
-    const url = `${cms.url}/media/app/good.zip`;
+    const url = `${bed.cms.url}/media/app/good.zip`;
     const path = await download(url, 'app', '.zip');
-    expect(path).toBe(join(folder, md5Hex(url) + '-unzipped', 'index.html'));
+    expect(path).toBe(join(bed.folder, md5Hex(url) + '-unzipped', 'index.html'));
     expect(await fs.readFile(path, 'utf8')).toBe(APP_INDEX_HTML);
     // the archive lives only until it is unpacked
-    expect(await namesIn(folder)).toEqual([md5Hex(url) + '-unzipped']);
+    expect(await namesIn(bed.folder)).toEqual([md5Hex(url) + '-unzipped']);
   });
 
   it('two URLs that redirect to one final URL share one file, transferred once', async () => {
     const finalPath = '/media/file/5000/shared.bin';
-    const first = await download(redirectTo(`${cms.url}${finalPath}`));
+    const first = await download(redirectTo(`${bed.cms.url}${finalPath}`));
     const second = await download(redirectTo('file/5000/shared.bin'));
-    expect(first).toBe(join(folder, md5Hex(`${cms.url}${finalPath}`)));
+    expect(first).toBe(join(bed.folder, md5Hex(`${bed.cms.url}${finalPath}`)));
     expect(second).toBe(first);
     expect(transfersOf(finalPath)).toBe(1);
   });
@@ -84,7 +74,7 @@ describe('naming', () => {
 
   it('two requests at once for one destination share one transfer', async () => {
     const finalPath = '/media/file/400000/together.bin?delayMs=5';
-    const [a, b, c] = await Promise.all([1, 2, 3].map((n) => download(redirectTo(`${cms.url}${finalPath}`, `&n=${n}`))));
+    const [a, b, c] = await Promise.all([1, 2, 3].map((n) => download(redirectTo(`${bed.cms.url}${finalPath}`, `&n=${n}`))));
     expect(new Set([a, b, c]).size).toBe(1);
     expect(transfersOf(finalPath)).toBe(1);
   });
@@ -100,10 +90,10 @@ describe('the built-in download', () => {
     const info = vi.spyOn(log, 'info');
     const finalPath = '/media/file/1000000/progress.bin';
     // the probe sees one hop; the downloader follows the second itself
-    const url = redirectTo(redirectTo(`${cms.url}${finalPath}`));
+    const url = redirectTo(redirectTo(`${bed.cms.url}${finalPath}`));
     const path = await download(url, 'image', undefined, JSON.stringify({ 'X-Token': 'very-secret-value' }));
     expect(await md5OfFile(path)).toBe(mediaMd5('progress.bin', 1_000_000));
-    expect(cms.state.requests.filter((r) => r.path === finalPath).at(-1)?.headers['x-token']).toBe('very-secret-value');
+    expect(bed.cms.state.requests.filter((r) => r.path === finalPath).at(-1)?.headers['x-token']).toBe('very-secret-value');
 
     const lines = info.mock.calls.map((call) => call.map((v) => (typeof v === 'string' ? v : JSON.stringify(v))).join(' '));
     expect(lines.some((line) => line.includes('very-secret-value'))).toBe(false);
@@ -111,11 +101,11 @@ describe('the built-in download', () => {
     expect(progress.at(-1)).toBe(100);
     expect(new Set(progress).size).toBe(progress.length);
     expect(progress.every((p) => typeof p === 'number' && p % 10 === 0)).toBe(true);
-    expect(lines).toContain(`download Redirect from '${redirectTo(`${cms.url}${finalPath}`)}' => '${cms.url}${finalPath}'`);
+    expect(lines).toContain(`download Redirect from '${redirectTo(`${bed.cms.url}${finalPath}`)}' => '${bed.cms.url}${finalPath}'`);
   });
 
   it('fails with the parse error for headers that are not JSON, before any transfer', async () => {
-    await expect(download(`${cms.url}/media/file/10/h.bin`, 'image', undefined, '{not json')).rejects.toThrow(SyntaxError);
+    await expect(download(`${bed.cms.url}/media/file/10/h.bin`, 'image', undefined, '{not json')).rejects.toThrow(SyntaxError);
     expect(sim.transfers).toHaveLength(0);
   });
 
@@ -127,8 +117,8 @@ describe('the built-in download', () => {
 describe('reuse', () => {
   it('answers a file already under its name without a transfer; a 0-byte one is downloaded again', async () => {
     const finalPath = '/media/file/2000/reuse.bin';
-    const url = `${cms.url}${finalPath}`;
-    const destination = join(folder, md5Hex(url));
+    const url = `${bed.cms.url}${finalPath}`;
+    const destination = join(bed.folder, md5Hex(url));
     await fs.writeFile(destination, 'kept');
     expect(await download(redirectTo(url))).toBe(destination);
     expect(transfersOf(finalPath)).toBe(0);
@@ -141,26 +131,26 @@ describe('reuse', () => {
   });
 
   it('moves a file placed by hand in "download-manual" into the media folder', async () => {
-    const url = `${cms.url}/media/file/2000/manual.bin`;
+    const url = `${bed.cms.url}/media/file/2000/manual.bin`;
     const name = md5Hex(url) + '.jpg';
-    await fs.mkdir(join(folder, 'download-manual'));
-    await fs.writeFile(join(folder, 'download-manual', name), 'by hand');
-    expect(await download(redirectTo(url), 'image', '.jpg')).toBe(join(folder, name));
-    expect(await fs.readFile(join(folder, name), 'utf8')).toBe('by hand');
-    expect(await namesIn(join(folder, 'download-manual'))).toEqual([]);
+    await fs.mkdir(join(bed.folder, 'download-manual'));
+    await fs.writeFile(join(bed.folder, 'download-manual', name), 'by hand');
+    expect(await download(redirectTo(url), 'image', '.jpg')).toBe(join(bed.folder, name));
+    expect(await fs.readFile(join(bed.folder, name), 'utf8')).toBe('by hand');
+    expect(await namesIn(join(bed.folder, 'download-manual'))).toEqual([]);
     expect(transfersOf('/media/file/2000/manual.bin')).toBe(0);
   });
 
   it('deletes a broken app archive already there and downloads the app again', async () => {
-    const url = `${cms.url}/media/app/good.zip`;
-    await fs.writeFile(join(folder, md5Hex(url)), 'not a zip');
+    const url = `${bed.cms.url}/media/app/good.zip`;
+    await fs.writeFile(join(bed.folder, md5Hex(url)), 'not a zip');
     const path = await download(url, 'app');
     expect(await fs.readFile(path, 'utf8')).toBe(APP_INDEX_HTML);
     expect(transfersOf('/media/app/good.zip')).toBeGreaterThanOrEqual(1);
   });
 
   it('keeps the MD5 of an app archive, taken while downloading, beside the unpacked app', async () => {
-    const url = `${cms.url}/media/app/good.zip`;
+    const url = `${bed.cms.url}/media/app/good.zip`;
     const archive = Buffer.from(await (await fetch(url)).arrayBuffer());
     const path = await download(url, 'app');
     expect(await readAppArchiveChecksum(path)).toBe(createHash('md5').update(archive).digest('hex'));
@@ -169,11 +159,11 @@ describe('reuse', () => {
 
 describe('crash safety', () => {
   it('a transfer reset midway leaves nothing under the final name, and the next request downloads again', async () => {
-    const url = `${cms.url}/media/flaky/600000/reset.bin`;
-    const destination = join(folder, md5Hex(url));
+    const url = `${bed.cms.url}/media/flaky/600000/reset.bin`;
+    const destination = join(bed.folder, md5Hex(url));
     sim.resetting.add('reset.bin');
     await expect(withFailingWget(() => download(url))).rejects.toThrow('error on download with WGet');
-    expect(await namesIn(folder)).toEqual([]);
+    expect(await namesIn(bed.folder)).toEqual([]);
 
     sim.resetting.delete('reset.bin');
     expect(await download(url)).toBe(destination);
@@ -181,26 +171,26 @@ describe('crash safety', () => {
   });
 
   it('never takes the temporary file of a killed process for the final file, and sweeps it at start', async () => {
-    const url = `${cms.url}/media/file/3000/killed.bin`;
+    const url = `${bed.cms.url}/media/file/3000/killed.bin`;
     const name = md5Hex(url);
     const leftover = `.${name}.99999.deadbeef.tmp`;
     const leftoverApp = `.${name}-unzipped.99999.0badf00d.tmp`;
-    await fs.writeFile(join(folder, leftover), 'half');
-    await fs.mkdir(join(folder, leftoverApp));
-    await fs.writeFile(join(folder, 'operator-notes.tmp'), 'not ours');
-    expect(await download(url)).toBe(join(folder, name));
-    expect(await md5OfFile(join(folder, name))).toBe(mediaMd5('killed.bin', 3000));
+    await fs.writeFile(join(bed.folder, leftover), 'half');
+    await fs.mkdir(join(bed.folder, leftoverApp));
+    await fs.writeFile(join(bed.folder, 'operator-notes.tmp'), 'not ours');
+    expect(await download(url)).toBe(join(bed.folder, name));
+    expect(await md5OfFile(join(bed.folder, name))).toBe(mediaMd5('killed.bin', 3000));
 
-    expect((await removeDownloadLeftovers(folder)).sort()).toEqual([leftover, leftoverApp].sort());
-    expect(await namesIn(folder)).toEqual([name, 'operator-notes.tmp']);
+    expect((await removeDownloadLeftovers(bed.folder)).sort()).toEqual([leftover, leftoverApp].sort());
+    expect(await namesIn(bed.folder)).toEqual([name, 'operator-notes.tmp']);
   });
 });
 
 describe('getFileLocalUri', () => {
   it('names a plain URL after its probed URL without extension, and an app after the URL itself', async () => {
-    const target = `${cms.url}/media/file/10/local.bin`;
-    expect(await getFileLocalUri(redirectTo(target), 'video', folder)).toBe(join(folder, md5Hex(target)));
+    const target = `${bed.cms.url}/media/file/10/local.bin`;
+    expect(await getFileLocalUri(redirectTo(target), 'video', bed.folder)).toBe(join(bed.folder, md5Hex(target)));
     const app = redirectTo('app/good.zip');
-    expect(await getFileLocalUri(app, 'app', folder)).toBe(join(folder, md5Hex(app) + '-unzipped', 'index.html'));
+    expect(await getFileLocalUri(app, 'app', bed.folder)).toBe(join(bed.folder, md5Hex(app) + '-unzipped', 'index.html'));
   });
 });

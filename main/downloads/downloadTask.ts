@@ -4,10 +4,11 @@ import { promises as fs } from 'node:fs';
 import { join } from 'node:path';
 import type { DownloadRequest } from '../../common/hostChannels';
 import { temporaryPathFor } from '../atomicWrite';
+import { DOWNLOAD_MANUAL_FOLDER } from '../files/names';
 import { log } from '../log';
 import { downloadAlternative, FallbackStartError, type AlternativeOptions } from './alternativeDownload';
 import { classifyNetworkError, DownloadError, downloadToFile } from './httpDownload';
-import { downloadFileName, isApp, MANUAL_DOWNLOAD_FOLDER, md5Hex, unzippedFolderName, usableExtension } from './naming';
+import { downloadFileName, isApp, md5Hex, unzippedFolderName, usableExtension } from './naming';
 import { getRedirectURLIfExist } from './redirectProbe';
 import { unzipApp } from './unzipApp';
 
@@ -95,7 +96,7 @@ export async function alreadyExistsFile(name: string, folder: string, finalUrl: 
         await fs.rm(destination, { force: true });
       }
     }
-    const manual = join(folder, MANUAL_DOWNLOAD_FOLDER, name);
+    const manual = join(folder, DOWNLOAD_MANUAL_FOLDER, name);
     log.info(tag, 'check manual download directory', manual, finalUrl, request.url, destination);
     if (await isNonEmptyFile(manual)) {
       log.info(tag, 'exists the file. Move to dest file');

@@ -4,7 +4,6 @@ import { createHash } from 'node:crypto';
 import { join } from 'node:path';
 
 export const APP_TYPE = 'app';
-export const MANUAL_DOWNLOAD_FOLDER = 'download-manual';
 export const UNZIPPED_SUFFIX = '-unzipped';
 export const APP_INDEX_FILE = 'index.html';
 

@@ -2,6 +2,8 @@
 import { promises as fs } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { afterAll, afterEach, beforeAll, beforeEach, vi } from 'vitest';
+import { startFakeCms, type FakeCms } from '../../test/fake-cms/server';
 
 const made: string[] = [];
 
@@ -87,4 +89,51 @@ export async function withPath<T>(folders: string[], body: () => Promise<T>): Pr
   } finally {
     process.env.PATH = saved;
   }
+}
+
+export interface DownloadBed {
+  /** The simulator, one for the whole file. */
+  readonly cms: FakeCms;
+  /** The stand-in wget, one for the whole file. */
+  readonly wget: WgetStub;
+  /** A new empty media folder for each test. */
+  readonly folder: string;
+}
+
+/**
+ * The set-up of a download test file: the simulator and the stand-in wget for
+ * the whole file, a new folder for each test, spies restored after each; all
+ * removed at the end. Read the members only while a test runs.
+ */
+export function useDownloadBed(): DownloadBed {
+  let cms: FakeCms | undefined;
+  let wget: WgetStub | undefined;
+  let folder: string | undefined;
+  beforeAll(async () => {
+    cms = await startFakeCms();
+    wget = await installWgetStub();
+  });
+  afterAll(async () => {
+    await cms?.close();
+    await removeTempFolders();
+  });
+  beforeEach(async () => {
+    folder = await tempFolder();
+  });
+  afterEach(() => vi.restoreAllMocks());
+  const made = <T>(value: T | undefined): T => {
+    if (value === undefined) throw new Error('the download test bed is made only while the tests run');
+    return value;
+  };
+  return {
+    get cms() {
+      return made(cms);
+    },
+    get wget() {
+      return made(wget);
+    },
+    get folder() {
+      return made(folder);
+    },
+  };
 }

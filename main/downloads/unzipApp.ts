@@ -2,12 +2,12 @@
 // entry must stay inside the target folder: absolute names, ".." and links are
 // refused, and the archive is unpacked into a temporary folder that replaces the
 // target only when every entry was written.
-import { createHash, randomBytes } from 'node:crypto';
-import { createReadStream, createWriteStream, promises as fs } from 'node:fs';
+import { createWriteStream, promises as fs } from 'node:fs';
 import { basename, dirname, join, resolve, sep } from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import yauzl from 'yauzl';
-import { writeFileAtomic } from '../atomicWrite';
+import { temporaryPathFor, writeFileAtomic } from '../atomicWrite';
+import { md5OfFile } from '../files/fileMd5';
 import { log } from '../log';
 import { APP_INDEX_FILE, unzippedFolderName } from './naming';
 
@@ -94,7 +94,7 @@ async function extractInto(zip: yauzl.ZipFile, root: string): Promise<void> {
  * an older `target` stays as it was; on success `target` holds exactly the archive.
  */
 export async function extractZip(archivePath: string, target: string, extra?: (staging: string) => Promise<void>): Promise<void> {
-  const staging = join(dirname(target), `.${basename(target)}.${process.pid}.${randomBytes(4).toString('hex')}.tmp`);
+  const staging = temporaryPathFor(target);
   await fs.mkdir(staging, { recursive: true });
   try {
     await extractInto(await openZip(archivePath), resolve(staging));
@@ -105,12 +105,6 @@ export async function extractZip(archivePath: string, target: string, extra?: (s
     await fs.rm(staging, { recursive: true, force: true });
     throw error;
   }
-}
-
-export async function md5OfFile(path: string): Promise<string> {
-  const hash = createHash('md5');
-  await pipeline(createReadStream(path), hash);
-  return hash.digest('hex');
 }
 
 /**

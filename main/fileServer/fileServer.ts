@@ -8,6 +8,7 @@ import { promises as fs } from 'node:fs';
 import { createServer, type IncomingMessage, type OutgoingHttpHeaders, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { basename, isAbsolute, resolve } from 'node:path';
+import { withoutQuery } from '../../common/urlText';
 import { sniffMimeType, readHead } from '../files/mimeType';
 import { log } from '../log';
 import { contentTypeOfName } from './contentTypes';
@@ -81,7 +82,7 @@ export async function startFileServer(getMediaFolder: () => string): Promise<Fil
     const host = (req.headers.host ?? '').toLowerCase();
     if (host !== `127.0.0.1:${port}` && host !== `localhost:${port}`) return refuse(res, 403, 'wrong host');
 
-    const rawPath = (req.url ?? '').split(/[?#]/, 1)[0];
+    const rawPath = withoutQuery(req.url ?? '');
     const [empty, given, ...rest] = rawPath.split('/');
     if (empty !== '' || given === undefined || !sameToken(given, token)) return refuse(res, 404, 'not found');
 

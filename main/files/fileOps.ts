@@ -4,6 +4,7 @@
 import { randomBytes } from 'node:crypto';
 import { promises as fs, closeSync, fstatSync, mkdirSync, openSync } from 'node:fs';
 import { join } from 'node:path';
+import { guidFromHex } from '../../common/guid';
 import { writeFileAtomic, writeFileAtomicSync } from '../atomicWrite';
 import { log } from '../log';
 
@@ -112,8 +113,7 @@ export function getFileName(path: string): string {
 
 /** 36 lower-case hexadecimal digits and hyphens in the 8-4-4-4-12 pattern (not a versioned UUID). */
 export function createGuid(): string {
-  const hex = randomBytes(16).toString('hex');
-  return `${hex.slice(0, 8)}-${hex.slice(8, 12)}-${hex.slice(12, 16)}-${hex.slice(16, 20)}-${hex.slice(20)}`;
+  return guidFromHex(randomBytes(16).toString('hex'));
 }
 
 /** The number 0, or a text equal to "image" in any case. */

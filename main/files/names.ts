@@ -12,7 +12,7 @@ export const DOWNLOAD_MANUAL_FOLDER = 'download-manual';
 export { WRITE_TEST_FILE } from './fileOps';
 
 /** The all-zero GUID that counts as no token. */
-export const EMPTY_TOKEN = '00000000-0000-0000-0000-000000000000';
+export { ZERO_GUID as EMPTY_TOKEN } from '../../common/guid';
 
 /** A downloaded file: the MD5 of its URL and an optional extension. */
 const MEDIA_FILE = /^[0-9a-f]{32}(\.[A-Za-z0-9]{1,10})?$/;

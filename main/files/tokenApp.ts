@@ -1,15 +1,12 @@
 // The app token file. The token itself never reaches the log: only paths,
 // lengths and outcomes do.
 import { join } from 'node:path';
+import { errorMessage } from '../../common/unknownValues';
 import { writeFileAtomic } from '../atomicWrite';
 import { log } from '../log';
 import { readFileWithDirectoryAsync } from './fileOps';
 import { KEY_FOLDER_NAME } from './folders';
 import { LEGACY_KEY_TOKEN_NAME, TOKEN_FILE } from './names';
-
-function reason(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 /**
  * The first token file that can be read, empty or not: the media folder's, the
@@ -35,7 +32,7 @@ export async function getTokenApp(
     try {
       return await readFileWithDirectoryAsync(name, folder);
     } catch (error) {
-      log.info('getTokenApp', failureLine + reason(error));
+      log.info('getTokenApp', failureLine + errorMessage(error));
     }
   }
   return undefined;

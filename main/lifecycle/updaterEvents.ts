@@ -1,4 +1,6 @@
 // The updater's events and the log line of each.
+import { errorMessage } from '../../common/unknownValues';
+
 export type UpdaterEvent =
   | { type: 'checking-for-update' }
   | { type: 'update-available'; version: string }
@@ -12,10 +14,6 @@ export interface UpdaterLogLine {
   text: string;
 }
 
-function describe(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
-
 export function updaterLogLine(event: UpdaterEvent): UpdaterLogLine {
   switch (event.type) {
     case 'checking-for-update':
@@ -25,7 +23,7 @@ export function updaterLogLine(event: UpdaterEvent): UpdaterLogLine {
     case 'update-not-available':
       return { level: 'info', text: 'Update not available.' };
     case 'error':
-      return { level: 'error', text: `Error in auto-updater. ${describe(event.error)}` };
+      return { level: 'error', text: `Error in auto-updater. ${errorMessage(event.error)}` };
     case 'download-progress':
       return {
         level: 'info',

@@ -1,6 +1,6 @@
 // The shell's own message box and folder picker, drawn over the page in a
-// closed shadow root (the page's styles and scripts cannot reach inside). Both
-// functions run in the page through evaluate and are serialised with
+// closed shadow root (the page's styles and scripts cannot reach inside). The
+// function runs in the page through evaluate and is serialised with
 // Function.prototype.toString: nothing from this module's scope may be used.
 
 export interface MessageBoxArgs {
@@ -29,9 +29,16 @@ const OVERLAY_STYLE = `
   .error { color: #b00020; min-height: 1.2em; font-size: 13px; margin-bottom: 8px; }
 `;
 
-export function messageBoxInPage(args: MessageBoxArgs & { style: string }): Promise<number> {
+export type OverlayArgs = ({ kind: 'message' } & MessageBoxArgs) | ({ kind: 'folder' } & FolderPickerArgs);
+
+/**
+ * Shows the message box (answers the index of the button pressed, the last one
+ * on Escape or time-out) or the folder picker (answers the absolute path typed,
+ * null on Cancel or Escape). Both share the frame: a closed shadow root with a
+ * backdrop, a box, a line of text and a row of buttons.
+ */
+export function overlayInPage(args: OverlayArgs & { style: string }): Promise<number | string | null> {
   return new Promise((resolve) => {
-    const last = args.buttons.length - 1;
     const host = document.createElement('div');
     const root = host.attachShadow({ mode: 'closed' });
     const style = document.createElement('style');
@@ -40,68 +47,54 @@ export function messageBoxInPage(args: MessageBoxArgs & { style: string }): Prom
     backdrop.className = 'backdrop';
     const box = document.createElement('div');
     box.className = 'box';
-    box.setAttribute('role', 'alertdialog');
+    box.setAttribute('role', args.kind === 'message' ? 'alertdialog' : 'dialog');
     const text = document.createElement('p');
     text.className = 'text';
-    text.textContent = args.message;
+    text.textContent = args.kind === 'message' ? args.message : args.title;
     const row = document.createElement('div');
     row.className = 'row';
     let timer: ReturnType<typeof setTimeout> | undefined;
-    const done = (response: number): void => {
+    const done = (value: number | string | null): void => {
       if (timer !== undefined) clearTimeout(timer);
       host.remove();
-      resolve(response);
+      resolve(value);
     };
-    const buttons = args.buttons.map((label, index) => {
-      const button = document.createElement('button');
-      button.textContent = label;
-      button.addEventListener('click', () => done(index));
-      row.append(button);
-      return button;
-    });
-    box.addEventListener('keydown', (e) => {
-      if (e.key === 'Escape') done(last);
-      e.stopPropagation();
-    });
-    box.append(text, row);
-    backdrop.append(box);
-    root.append(style, backdrop);
-    (document.body ?? document.documentElement).append(host);
-    buttons[0]?.focus();
-    if (args.timeoutMs > 0) timer = setTimeout(() => done(last), args.timeoutMs);
-  });
-}
+    const mount = (...content: HTMLElement[]): void => {
+      box.append(...content);
+      backdrop.append(box);
+      root.append(style, backdrop);
+      (document.body ?? document.documentElement).append(host);
+    };
 
-export function folderPickerInPage(args: FolderPickerArgs & { style: string }): Promise<string | null> {
-  return new Promise((resolve) => {
-    const host = document.createElement('div');
-    const root = host.attachShadow({ mode: 'closed' });
-    const style = document.createElement('style');
-    style.textContent = args.style;
-    const backdrop = document.createElement('div');
-    backdrop.className = 'backdrop';
-    const box = document.createElement('div');
-    box.className = 'box';
-    box.setAttribute('role', 'dialog');
-    const title = document.createElement('p');
-    title.className = 'text';
-    title.textContent = args.title;
+    if (args.kind === 'message') {
+      const last = args.buttons.length - 1;
+      const buttons = args.buttons.map((label, index) => {
+        const button = document.createElement('button');
+        button.textContent = label;
+        button.addEventListener('click', () => done(index));
+        row.append(button);
+        return button;
+      });
+      box.addEventListener('keydown', (e) => {
+        if (e.key === 'Escape') done(last);
+        e.stopPropagation();
+      });
+      mount(text, row);
+      buttons[0]?.focus();
+      if (args.timeoutMs > 0) timer = setTimeout(() => done(last), args.timeoutMs);
+      return;
+    }
+
     const input = document.createElement('input');
     input.type = 'text';
     input.placeholder = args.placeholder;
     input.spellcheck = false;
     const error = document.createElement('div');
     error.className = 'error';
-    const row = document.createElement('div');
-    row.className = 'row';
     const ok = document.createElement('button');
     ok.textContent = args.okLabel;
     const cancel = document.createElement('button');
     cancel.textContent = args.cancelLabel;
-    const done = (value: string | null): void => {
-      host.remove();
-      resolve(value);
-    };
     const accept = (): void => {
       const value = input.value.trim();
       if (/^\//.test(value) || /^[A-Za-z]:[\\/]/.test(value)) done(value);
@@ -115,10 +108,7 @@ export function folderPickerInPage(args: FolderPickerArgs & { style: string }): 
       e.stopPropagation();
     });
     row.append(ok, cancel);
-    box.append(title, input, error, row);
-    backdrop.append(box);
-    root.append(style, backdrop);
-    (document.body ?? document.documentElement).append(host);
+    mount(text, input, error, row);
     input.focus();
   });
 }

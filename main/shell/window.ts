@@ -6,11 +6,12 @@
 import { randomBytes } from 'node:crypto';
 import { chromium, type BrowserContext, type CDPSession, type Page } from 'playwright-core';
 import type { HostInfo } from '../../common/hostChannels';
+import { withoutQuery } from '../../common/urlText';
 import { log } from '../log';
 import { createBridge, BINDING_NAME, DELIVER_NAME, type Bridge, type BridgeHandler } from './bridge';
 import { createEmitter } from './emitter';
 import { createRouteHandler } from './network';
-import { folderPickerInPage, messageBoxInPage, OVERLAY_STYLE } from './overlay';
+import { OVERLAY_STYLE, overlayInPage } from './overlay';
 import { PAGE_ORIGIN } from './pageFiles';
 import { pageScriptSource, type KeyReport } from './pageScript';
 import type { Bounds, ChildProcessGoneDetails, HeaderHooks, MessageBoxOptions, ProcessGoneDetails, ShellWindow, WindowEvents, WindowOptions } from './types';
@@ -110,7 +111,7 @@ function withTimeout<T>(promise: Promise<T>, ms: number, fallback: () => T): Pro
 
 /** The console source as logged: no query string or fragment (they may carry tokens). */
 export function consoleSourceOf(url: string): string {
-  return url.split(/[?#]/)[0];
+  return withoutQuery(url);
 }
 
 export async function launchWindow(deps: LaunchDeps): Promise<WindowHandle> {
@@ -495,9 +496,9 @@ export async function launchWindow(deps: LaunchDeps): Promise<WindowHandle> {
         const timeoutMs = box.timeoutMs && box.timeoutMs > 0 ? box.timeoutMs : 0;
         try {
           assertAlive();
-          const shown = page.evaluate(messageBoxInPage, { message: String(box.message), buttons, timeoutMs, style: OVERLAY_STYLE });
+          const shown = page.evaluate(overlayInPage, { kind: 'message' as const, message: String(box.message), buttons, timeoutMs, style: OVERLAY_STYLE });
           const response = timeoutMs > 0 ? await withTimeout(shown, timeoutMs + 5_000, () => last) : await shown;
-          return { response: Number.isInteger(response) && response >= 0 && response <= last ? response : last };
+          return { response: typeof response === 'number' && Number.isInteger(response) && response >= 0 && response <= last ? response : last };
         } catch (error) {
           log.warn('shell', 'message box', error instanceof Error ? error.message : String(error));
           return { response: last };
@@ -506,7 +507,8 @@ export async function launchWindow(deps: LaunchDeps): Promise<WindowHandle> {
       async showOpenFolderDialog() {
         try {
           assertAlive();
-          const chosen = await page.evaluate(folderPickerInPage, {
+          const chosen = await page.evaluate(overlayInPage, {
+            kind: 'folder' as const,
             title: 'Folder for the media files',
             placeholder: 'Absolute path of a folder, for example /home/player/media',
             invalidText: 'Enter an absolute path.',
@@ -514,7 +516,7 @@ export async function launchWindow(deps: LaunchDeps): Promise<WindowHandle> {
             cancelLabel: 'Cancel',
             style: OVERLAY_STYLE,
           });
-          return chosen ? [chosen] : undefined;
+          return typeof chosen === 'string' && chosen ? [chosen] : undefined;
         } catch (error) {
           log.warn('shell', 'folder dialog', error instanceof Error ? error.message : String(error));
           return undefined;

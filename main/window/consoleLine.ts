@@ -1,17 +1,14 @@
 // The page's console lines go to the main log. Addresses inside them lose their
 // query strings and fragments, where tokens travel.
-const URL_PATTERN = /\b[a-z][a-z0-9+.-]*:\/\/[^\s"'<>()]+/gi;
+import { ZERO_GUID } from '../../common/guid';
+import { withoutQuery } from '../../common/urlText';
 
-export function withoutQuery(url: string): string {
-  const cut = url.search(/[?#]/);
-  return cut === -1 ? url : url.slice(0, cut);
-}
+const URL_PATTERN = /\b[a-z][a-z0-9+.-]*:\/\/[^\s"'<>()]+/gi;
 
 export function withoutQueryStrings(text: string): string {
   return text.replace(URL_PATTERN, withoutQuery);
 }
 
-const NO_TOKEN = '00000000-0000-0000-0000-000000000000';
 const TOKEN_REREAD_MS = 10_000;
 
 /**
@@ -30,7 +27,7 @@ export function createTokenRedactor(
       readAt = now();
       tokens = tokenFiles()
         .map((path) => readText(path)?.trim() ?? '')
-        .filter((token) => token.length >= 8 && token !== NO_TOKEN);
+        .filter((token) => token.length >= 8 && token !== ZERO_GUID);
     }
     let out = text;
     for (const token of tokens) out = out.split(token).join('[token]');

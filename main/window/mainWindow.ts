@@ -2,10 +2,11 @@
 // the ad server and the focus handler call, full screen, the settings-panel
 // enlargement, the cursor rule, developer tools and re-creation.
 import type { CustomPosition, HostInfo } from '../../common/hostChannels';
+import { withoutQuery } from '../../common/urlText';
 import type { Folders } from '../files/folders';
 import { log } from '../log';
 import type { ShellApp, ShellWindow, WindowEvents } from '../shell/types';
-import { withoutQuery, withoutQueryStrings } from './consoleLine';
+import { withoutQueryStrings } from './consoleLine';
 import { isRunningOnlyZorvanSignage, type LocalSettingsView } from './localSettingsView';
 import { customSize, mainWindowOptions } from './windowOptions';
 

@@ -5,11 +5,12 @@ import axios from 'axios';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { readPageConfig } from '../../common/pageConfig';
 import { startFakeCms, type FakeCms } from '../../test/fake-cms/server';
-import { createApi } from './api';
+import { createApi, mainApiOnDemand } from './api';
 import { BaseUrlSingleton, MonolithBaseUrlSingleton, resetBaseUrlSingletons } from './baseUrls';
 import { getApiBaseUrl, getApiMonolitoBaseURl, isZorvanDomain } from './environment';
 import { pageStorage } from './storage/pageStorage';
 import { saveLocalSettingsAsync, defaultLocalSettings } from './storage/settings';
+import { captureConsole } from './testing/console';
 import { createFakeHost } from './testing/fakeHost';
 
 axios.defaults.adapter = 'http';
@@ -55,11 +56,7 @@ beforeEach(async () => {
   });
   uninstall = host.install();
   resetBaseUrlSingletons();
-  for (const level of ['info', 'warn', 'error', 'log', 'debug'] as const) {
-    vi.spyOn(console, level).mockImplementation((line: unknown) => {
-      lines.push(String(line));
-    });
-  }
+  captureConsole(lines);
 });
 afterEach(() => {
   uninstall();
@@ -206,6 +203,16 @@ describe('environments', () => {
     const closed = await createApi(closedPortUrl);
     await closed.get('/v1/x');
     expect(new BaseUrlSingleton().usingPrimaryUrl).toBe(true);
+  });
+
+  it('a service object makes its main-API client at the first request, on the stored environment, and keeps it', async () => {
+    await saveLocalSettingsAsync({ ...defaultLocalSettings(), environment: 'STAGING' });
+    const api = mainApiOnDemand();
+    const first = api();
+    expect(api()).toBe(first);
+    expect((await first).getBaseURL()).toBe('http://127.0.0.1:4010');
+    // another object has its own client
+    expect(await mainApiOnDemand()()).not.toBe(await first);
   });
 });
 

@@ -11,8 +11,9 @@ import axios, {
   type InternalAxiosRequestConfig,
   type Method,
 } from 'axios';
+import { errorMessage } from '../../common/unknownValues';
 import { BaseUrlSingleton, MonolithBaseUrlSingleton } from './baseUrls';
-import { getApiServiceHeader, getApiServiceKey } from './environment';
+import { getApiBaseUrl, getApiServiceHeader, getApiServiceKey } from './environment';
 import { addLogSecret, Logger } from './logger';
 
 export const DEFAULT_API_TIMEOUT_MS = 20_000;
@@ -128,9 +129,8 @@ function sentConfig(config: AxiosRequestConfig | undefined): ApiResponse['config
   return { baseURL: config.baseURL, url: config.url, method: config.method, timeout: config.timeout };
 }
 
-function errorMessage(error: unknown): string | undefined {
-  if (error === undefined || error === null) return undefined;
-  return error instanceof Error ? error.message : String(error);
+function messageOf(error: unknown): string | undefined {
+  return error === undefined || error === null ? undefined : errorMessage(error);
 }
 
 /**
@@ -144,7 +144,7 @@ export function failOverMonitor(response: ApiResponse): void {
     Logger.error(
       'Api Monitor',
       'request error',
-      JSON.stringify({ status: response.status, problem: response.problem, message: errorMessage(response.originalError), apiUrl, apiData: response.data }),
+      JSON.stringify({ status: response.status, problem: response.problem, message: messageOf(response.originalError), apiUrl, apiData: response.data }),
     );
     const problem = String(response.problem ?? '').toLowerCase();
     if (problem !== 'network_error' && problem !== 'timeout_error') return;
@@ -287,4 +287,23 @@ export async function createApi(baseURL: string, token?: string | null, timeout?
     },
   };
   return client;
+}
+
+/**
+ * The main API's client of one service object: made at the first request, on
+ * the main API's base URL of the stored environment, and kept by the object.
+ * A failed start is tried again at the next request.
+ */
+export function mainApiOnDemand(): () => Promise<ApiClient> {
+  let client: Promise<ApiClient> | undefined;
+  return () => {
+    if (!client) {
+      const made = getApiBaseUrl().then((baseUrl) => createApi(baseUrl));
+      made.catch(() => {
+        if (client === made) client = undefined;
+      });
+      client = made;
+    }
+    return client;
+  };
 }

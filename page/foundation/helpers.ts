@@ -1,5 +1,6 @@
 // Small helpers shared by the page: ordering of unready contents, a random
 // identifier and a pause.
+import { guidFromHex } from '../../common/guid';
 
 /** 0 for a "File" content, 1 for a "PlayList", 2 for anything else (compared lower-cased). */
 export function getContentItemTypeAsNumber(content: { contentType?: unknown } | null | undefined): number {
@@ -16,8 +17,7 @@ export function getContentItemTypeAsNumber(content: { contentType?: unknown } | 
 export function createGuid(): string {
   const words = new Uint32Array(4);
   globalThis.crypto.getRandomValues(words);
-  const [a, b, c, d] = Array.from(words, (w) => w.toString(16).padStart(8, '0'));
-  return `${a}-${b.slice(0, 4)}-${b.slice(4)}-${c.slice(0, 4)}-${c.slice(4)}${d}`;
+  return guidFromHex(Array.from(words, (w) => w.toString(16).padStart(8, '0')).join(''));
 }
 
 export function timeoutAsync(ms: number): Promise<void> {

@@ -1,5 +1,6 @@
 // The bridge the shell installs on the player page's top frame.
 import type { ChannelAnswer, ChannelArgs, ChannelName, HostBridge } from '../../common/hostChannels';
+import { errorMessage } from '../../common/unknownValues';
 import { Logger } from './logger';
 
 declare global {
@@ -51,7 +52,4 @@ export function sendHost<C extends ChannelName>(channel: C, ...args: ChannelArgs
 }
 
 /** The text of a refusal, whether the bridge rejected with an error or a text. */
-export function refusalText(error: unknown): string {
-  if (error instanceof Error) return error.message;
-  return typeof error === 'string' ? error : String(error);
-}
+export const refusalText: (error: unknown) => string = errorMessage;

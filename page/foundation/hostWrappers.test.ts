@@ -3,6 +3,7 @@ import { getDeviceSystemInfo, getOSName } from './deviceSystemInfo';
 import { FileType } from './enums';
 import { FileManager } from './fileManager';
 import { HostUnavailableError } from './host';
+import { captureConsole } from './testing/console';
 import { createFakeHost, type FakeHost } from './testing/fakeHost';
 import { setErrorReportDeviceId, WindowPlatform } from './windowPlatform';
 
@@ -12,7 +13,7 @@ let uninstall: () => void;
 beforeEach(() => {
   host = createFakeHost();
   uninstall = host.install();
-  for (const level of ['info', 'warn', 'error', 'debug'] as const) vi.spyOn(console, level).mockImplementation(() => undefined);
+  captureConsole();
 });
 afterEach(() => {
   uninstall();

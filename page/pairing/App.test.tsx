@@ -1,6 +1,7 @@
 import { cleanup, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { initI18n } from '../foundation/i18n';
+import { captureConsole } from '../foundation/testing/console';
 import { createFakeHost } from '../foundation/testing/fakeHost';
 import { App, ErrorBoundary } from './App';
 import { DeviceNoticeView } from './DeviceNoticeView';
@@ -18,11 +19,7 @@ beforeEach(() => {
   initI18n({ locale: 'en-US' });
   uninstall = createFakeHost({ appVersion: '6.65.16' }).install();
   lines = [];
-  for (const level of ['info', 'warn', 'error', 'log', 'debug'] as const) {
-    vi.spyOn(console, level).mockImplementation((line: unknown) => {
-      lines.push(String(line));
-    });
-  }
+  captureConsole(lines);
 });
 
 afterEach(() => {

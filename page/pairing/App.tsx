@@ -1,6 +1,7 @@
 // The page's root component: one full-screen container around the root view,
 // inside an error boundary that replaces the whole page when a render fails.
 import { Component, useEffect, type ErrorInfo, type ReactNode } from 'react';
+import { errorMessage } from '../../common/unknownValues';
 import { initI18n } from '../foundation/i18n';
 import { Logger } from '../foundation/logger';
 import { getAppVersion } from './appVersion';
@@ -12,11 +13,6 @@ export interface ErrorFallbackProps {
   componentStack?: string | null;
 }
 
-function errorText(error: unknown): string {
-  if (error instanceof Error) return error.message;
-  return typeof error === 'string' ? error : String(error);
-}
-
 /**
  * What the page shows after a render failure. It never leaves it by itself: the
  * heartbeat stops with the rest of the page and the main process relaunches.
@@ -25,7 +21,7 @@ export function ErrorFallback({ error, componentStack }: ErrorFallbackProps) {
   return (
     <div className="errorFallback" role="alert">
       <p className="errorFallback__title">You have encountered an error</p>
-      <p className="errorFallback__text">{errorText(error)}</p>
+      <p className="errorFallback__text">{errorMessage(error)}</p>
       <pre className="errorFallback__text errorFallback__stack">{componentStack ?? ''}</pre>
     </div>
   );
@@ -45,7 +41,7 @@ export class ErrorBoundary extends Component<{ children?: ReactNode }, ErrorBoun
   }
 
   override componentDidCatch(error: unknown, info: ErrorInfo): void {
-    Logger.error('ErrorBoundary', errorText(error), info.componentStack ?? '');
+    Logger.error('ErrorBoundary', errorMessage(error), info.componentStack ?? '');
     this.setState({ componentStack: info.componentStack });
   }
 

@@ -2,7 +2,7 @@ import { useSyncExternalStore, type MouseEvent } from 'react';
 import checkUrl from '../../imgs/icon-check--loadingView.png';
 import { useT } from '../foundation/i18n';
 import { SignageMode } from '../foundation/storage/settings';
-import { loadingViewPictures } from '../foundation/views';
+import { loadingViewPictures, subscribeToResize } from '../foundation/views';
 import { useChooseModeService } from './useChooseModeService';
 import './ChooseModeView.css';
 
@@ -17,15 +17,10 @@ export function getMascotRightByOrientation(rotate: string | undefined): '0%' | 
   return rotate === '90deg' || rotate === '270deg' ? '0%' : '-45%';
 }
 
-function subscribe(onChange: () => void): () => void {
-  window.addEventListener('resize', onChange);
-  return () => window.removeEventListener('resize', onChange);
-}
-
 /** The window size, followed live, as "width x height". */
 function useWindowSize(): { width: number; height: number } {
   const text = useSyncExternalStore(
-    subscribe,
+    subscribeToResize,
     () => `${window.innerWidth}x${window.innerHeight}`,
     () => '0x0',
   );

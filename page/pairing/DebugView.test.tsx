@@ -1,8 +1,10 @@
-import { act, cleanup, render, screen } from '@testing-library/react';
+import { cleanup, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { DeviceSystemInfo } from '../foundation/deviceSystemInfo';
 import { initI18n, t } from '../foundation/i18n';
 import { pageStorage } from '../foundation/storage/pageStorage';
+import { advance, flush } from '../foundation/testing/act';
+import { captureConsole } from '../foundation/testing/console';
 import { createFakeHost, type FakeHost } from '../foundation/testing/fakeHost';
 import { getHeartbeatIntervalMs, HEARTBEAT_INTERVAL_MS, SYSTEM_INFO_INTERVAL_MS } from './debugJobs';
 import { buildDebugText, DebugView } from './DebugView';
@@ -10,19 +12,6 @@ import { getDeviceSystemInfoAsync } from './deviceSystemInfoStore';
 
 let host: FakeHost;
 let uninstall: () => void;
-
-async function flush(): Promise<void> {
-  await act(async () => {
-    for (let i = 0; i < 10; i++) await new Promise<void>((resolve) => setImmediate(resolve));
-  });
-}
-
-async function advance(ms: number): Promise<void> {
-  await act(async () => {
-    await vi.advanceTimersByTimeAsync(ms);
-  });
-  await flush();
-}
 
 function installHost(config: Record<string, string> = {}): void {
   uninstall?.();
@@ -47,7 +36,7 @@ beforeEach(async () => {
   vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'] });
   installHost();
   await pageStorage.clear();
-  for (const level of ['info', 'warn', 'error', 'log', 'debug'] as const) vi.spyOn(console, level).mockImplementation(() => undefined);
+  captureConsole();
 });
 
 afterEach(() => {

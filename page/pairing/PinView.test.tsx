@@ -13,7 +13,7 @@ import { defaultLocalSettings, saveLocalSettingsAsync, SignageMode } from '../fo
 import type { FakeHost } from '../foundation/testing/fakeHost';
 import { PinView } from './PinView';
 import { PIN_CHECK_DELAY_MS, PIN_CHECK_LIMIT_MS } from './usePinService';
-import { FAKE_TIMERS, prepareHost, settle, startSimulator, waitUntil } from './testing/simulatorHarness';
+import { advance, FAKE_TIMERS, prepareHost, settle, startSimulator, waitUntil } from './testing/simulatorHarness';
 
 let cms: FakeCms;
 let host: FakeHost;
@@ -60,13 +60,6 @@ afterEach(() => {
 
 const checks = () => cms.state.pairing.checks.length;
 const shownPin = () => screen.queryByTestId('pin-code')?.textContent ?? '';
-
-// React renders on its own scheduler here (real setImmediate) while the HTTP
-// answers arrive, instead of batching everything inside act()
-async function advance(ms: number): Promise<void> {
-  vi.advanceTimersByTime(ms);
-  await settle(5);
-}
 
 const until = waitUntil;
 

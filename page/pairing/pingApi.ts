@@ -1,7 +1,6 @@
 // The CMS's device ping client. The HTTP client is made at the first ping on
 // the main API's base URL of the stored environment and kept by the object.
-import { createApi, type ApiClient, type ApiResponse } from '../foundation/api';
-import { getApiBaseUrl } from '../foundation/environment';
+import { mainApiOnDemand, type ApiResponse } from '../foundation/api';
 import { addLogSecret } from '../foundation/logger';
 import type { OnlineSettings } from '../foundation/onlineSettings';
 import { toPingBody, type PingData } from './deviceData';
@@ -16,17 +15,7 @@ export interface PingClient {
 }
 
 export function PingAPI(): PingClient {
-  let client: Promise<ApiClient> | undefined;
-  const api = () => {
-    if (!client) {
-      const made = getApiBaseUrl().then((baseUrl) => createApi(baseUrl));
-      made.catch(() => {
-        if (client === made) client = undefined;
-      });
-      client = made;
-    }
-    return client;
-  };
+  const api = mainApiOnDemand();
   return {
     async ping(appToken, pingData) {
       addLogSecret(appToken);

@@ -4,6 +4,8 @@ import { AppEnvironmentEnum } from '../foundation/appEnvironment';
 import { initI18n } from '../foundation/i18n';
 import { pageStorage } from '../foundation/storage/pageStorage';
 import { getLocalSettingsAsync, SignageMode, type LocalSettings } from '../foundation/storage/settings';
+import { advance, flush } from '../foundation/testing/act';
+import { captureConsole } from '../foundation/testing/console';
 import { createFakeHost, type FakeHost } from '../foundation/testing/fakeHost';
 import { EViews, getResetGeneration, useAppContext } from './AppContext';
 import { MainView } from './MainView';
@@ -46,26 +48,12 @@ let host: FakeHost;
 let uninstall: () => void;
 let consoleLines: string[];
 
-/** Lets IndexedDB and the host's promises settle (they run on real macrotasks). */
-async function flush(): Promise<void> {
-  await act(async () => {
-    for (let i = 0; i < 10; i++) await new Promise<void>((resolve) => setImmediate(resolve));
-  });
-}
-
 async function until(check: () => boolean): Promise<void> {
   for (let i = 0; i < 50; i++) {
     if (check()) return;
     await flush();
   }
   expect(check()).toBe(true);
-}
-
-async function advance(ms: number): Promise<void> {
-  await act(async () => {
-    await vi.advanceTimersByTimeAsync(ms);
-  });
-  await flush();
 }
 
 function installHost(platform = 'linux'): void {
@@ -110,11 +98,7 @@ beforeEach(async () => {
   tokenApp.mockReset();
   tokenApp.mockResolvedValue(undefined);
   consoleLines = [];
-  for (const level of ['info', 'warn', 'error', 'log', 'debug'] as const) {
-    vi.spyOn(console, level).mockImplementation((line: unknown) => {
-      consoleLines.push(String(line));
-    });
-  }
+  captureConsole(consoleLines);
 });
 
 afterEach(() => {

@@ -4,6 +4,8 @@ import { act, cleanup, renderHook } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { initI18n } from '../foundation/i18n';
 import { pageStorage } from '../foundation/storage/pageStorage';
+import { flush } from '../foundation/testing/act';
+import { captureConsole } from '../foundation/testing/console';
 import { createFakeHost, type FakeHost } from '../foundation/testing/fakeHost';
 import { EViews } from './AppContext';
 import { STARTUP_WAIT_MS, useAppService } from './useAppService';
@@ -18,19 +20,13 @@ const ZERO_GUID = '00000000-0000-0000-0000-000000000000';
 let host: FakeHost;
 let uninstall: () => void;
 
-async function flush(): Promise<void> {
-  await act(async () => {
-    for (let i = 0; i < 10; i++) await new Promise<void>((resolve) => setImmediate(resolve));
-  });
-}
-
 beforeEach(async () => {
   initI18n({ locale: 'en-US' });
   vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'] });
   host = createFakeHost();
   uninstall = host.install();
   await pageStorage.clear();
-  for (const level of ['info', 'warn', 'error', 'log', 'debug'] as const) vi.spyOn(console, level).mockImplementation(() => undefined);
+  captureConsole();
 });
 
 afterEach(() => {

@@ -1,10 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { ZERO_GUID } from '../../common/guid';
 import { Keys } from '../foundation/storage/keys';
 import { pageStorage } from '../foundation/storage/pageStorage';
 import { getLocalSettingsAsync, saveOnlineSettingsAsync, SignageMode } from '../foundation/storage/settings';
+import { captureConsole } from '../foundation/testing/console';
 import { createFakeHost, type FakeHost } from '../foundation/testing/fakeHost';
 import { sha1Hex } from './sha1';
-import { getTokenApp, getTokenAppByThirdPartyFile, ZERO_GUID } from './tokenApp';
+import { getTokenApp, getTokenAppByThirdPartyFile } from './tokenApp';
 
 const STORED = 'stored-token-0b7e41d2';
 const FILE = 'file-token-9f12ce80';
@@ -33,11 +35,7 @@ beforeEach(async () => {
     if (thirdPartyFile === undefined) throw new Error('no file');
     return thirdPartyFile;
   });
-  for (const level of ['info', 'warn', 'error', 'log', 'debug'] as const) {
-    vi.spyOn(console, level).mockImplementation((line: unknown) => {
-      lines.push(String(line));
-    });
-  }
+  captureConsole(lines);
 });
 afterEach(() => {
   uninstall();

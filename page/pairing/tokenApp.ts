@@ -3,6 +3,8 @@
 // player program on this machine (whose identity makes the device ads-only).
 // A token found in a later place is copied into the earlier ones. Tokens are
 // registered as log secrets and never written to the log.
+import { ZERO_GUID } from '../../common/guid';
+import { isRecord } from '../../common/unknownValues';
 import { FileManager } from '../foundation/fileManager';
 import { refusalText } from '../foundation/host';
 import { addLogSecret, Logger } from '../foundation/logger';
@@ -13,16 +15,9 @@ import { sha1Hex } from './sha1';
 
 const TAG = 'getTokenApp';
 
-/** Stands for no token wherever a token is read. */
-export const ZERO_GUID = '00000000-0000-0000-0000-000000000000';
-
 /** A token that counts: a non-empty text other than the all-zero GUID. */
 export function isUsableToken(token: unknown): token is string {
   return typeof token === 'string' && token !== '' && token !== ZERO_GUID;
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 function idText(value: unknown): string | undefined {

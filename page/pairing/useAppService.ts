@@ -4,6 +4,7 @@
 import { useEffect, useMemo, useRef, useState } from 'react';
 import { AppEnvironmentEnum } from '../foundation/appEnvironment';
 import { FileManager } from '../foundation/fileManager';
+import { timeoutAsync } from '../foundation/helpers';
 import { t } from '../foundation/i18n';
 import { createJob } from '../foundation/job';
 import { addLogSecret, configureLogger, Logger } from '../foundation/logger';
@@ -71,10 +72,6 @@ export function hasDebugModeEnabledInAgentConfiguration(settings: OnlineSettings
 // permission: the start-up never goes to the Wi-Fi list and never needs one.
 function shouldRedirectToConnectWifiView(): boolean {
   return false;
-}
-
-function delay(ms: number): Promise<void> {
-  return new Promise((resolve) => setTimeout(resolve, ms));
 }
 
 export interface AppService {
@@ -233,7 +230,7 @@ export function useAppService(): AppService {
       const generation = getResetGeneration();
       setStartupErrorMessage(undefined);
       showLoading(`${t('loading')} v${getAppVersion()}`);
-      await delay(STARTUP_WAIT_MS);
+      await timeoutAsync(STARTUP_WAIT_MS);
       if (!isCurrent(generation)) return;
 
       const message = t('loadingEssencialData');

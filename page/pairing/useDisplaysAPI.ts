@@ -1,8 +1,7 @@
 // The CMS's pairing API. Each call makes a new client object; its HTTP client
 // is made at the first request, on the main API's base URL of the stored
 // environment, and kept by that object.
-import { createApi, type ApiClient, type ApiResponse } from '../foundation/api';
-import { getApiBaseUrl } from '../foundation/environment';
+import { mainApiOnDemand, type ApiResponse } from '../foundation/api';
 import type { EDisplayPairInfoType } from './pairingEnums';
 
 export const PAIR_PATH = '/api/placement/v1/device/pair';
@@ -19,18 +18,7 @@ export interface DisplaysAPI {
 }
 
 export function useDisplaysAPI(): DisplaysAPI {
-  let client: Promise<ApiClient> | undefined;
-  const api = () => {
-    if (!client) {
-      const made = getApiBaseUrl().then((baseUrl) => createApi(baseUrl));
-      // a failed start is tried again at the next request
-      made.catch(() => {
-        if (client === made) client = undefined;
-      });
-      client = made;
-    }
-    return client;
-  };
+  const api = mainApiOnDemand();
   return {
     async getPinCode() {
       return (await api()).get(PAIR_PATH);

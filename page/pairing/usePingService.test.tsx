@@ -17,7 +17,7 @@ import { bumpResetGeneration, defaultAppContextValue, type AppContextValue } fro
 import { setAdPageTelemetrySource } from './deviceData';
 import { ADS_ONLY_PING_INTERVAL_MS, OWN_CMS_PING_INTERVAL_MS, usePingService } from './usePingService';
 import { TV_CHECK_INTERVAL_MS, DEFAULT_MONITOR_SOURCE_DELAY_MS } from './tvPower';
-import { FAKE_TIMERS, prepareHost, settle, startSimulator, waitUntil } from './testing/simulatorHarness';
+import { advance, FAKE_TIMERS, prepareHost, settle, startSimulator, waitUntil } from './testing/simulatorHarness';
 
 const APP_TOKEN = 'app-token-3c9d51e0b2';
 const DEVICE_TOKEN = 'device-token-7f20aa913c';
@@ -62,11 +62,6 @@ afterEach(() => {
 const pings = () => cms.state.ping.bodies.length;
 const runsEnded = () => lines.filter((line) => line === 'usePingService ping end').length;
 const sent = (channel: string) => host.calls.filter((call) => call.channel === channel);
-
-async function advance(ms: number): Promise<void> {
-  vi.advanceTimersByTime(ms);
-  await settle(5);
-}
 
 /** Waits until `count` runs have ended (their answers applied). */
 async function runs(count: number): Promise<void> {

@@ -1,5 +1,6 @@
 // This device's own options (`LocalSettings`), the device settings of the last
 // ping answer (`OnlineSettings`) and the device mode.
+import { isRecord } from '../../../common/unknownValues';
 import { AppEnvironmentEnum } from '../appEnvironment';
 import { Logger } from '../logger';
 import type { OnlineSettings } from '../onlineSettings';
@@ -38,10 +39,6 @@ export function defaultLocalSettings(): LocalSettings {
     saveLogsOnPrivateDir: false,
     detectWifiDisconnection: false,
   };
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 /** Writers always save the whole record (read, copy with the change, save). */

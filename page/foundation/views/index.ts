@@ -9,3 +9,4 @@ export type { ModalProps } from './Modal';
 export { PrimaryStyles } from './PrimaryStyles';
 export { RotateContext } from './RotateContext';
 export { loadingViewPictures } from './pictures';
+export { subscribeToResize } from './windowResize';

@@ -1,14 +1,10 @@
 import { useSyncExternalStore } from 'react';
-
-function subscribe(onChange: () => void): () => void {
-  window.addEventListener('resize', onChange);
-  return () => window.removeEventListener('resize', onChange);
-}
+import { subscribeToResize } from './windowResize';
 
 /** Whether the window is narrower than it is high; follows resizes. */
 export function useIsPortrait(): boolean {
   return useSyncExternalStore(
-    subscribe,
+    subscribeToResize,
     () => window.innerWidth < window.innerHeight,
     () => false,
   );

@@ -7,6 +7,7 @@ import { startFakeCms, type FakeCms } from '../../../test/fake-cms/server';
 import { resetBaseUrlSingletons } from '../../foundation/baseUrls';
 import { setOnlineStatus } from '../../foundation/connectivity';
 import { pageStorage } from '../../foundation/storage/pageStorage';
+import { captureConsole } from '../../foundation/testing/console';
 import { createFakeHost, type FakeHost } from '../../foundation/testing/fakeHost';
 
 // happy-dom's XHR enforces CORS, which the simulator doesn't answer (the shell does in the player)
@@ -34,11 +35,7 @@ export async function prepareHost(cms: FakeCms, lines: string[]): Promise<{ host
   const uninstall = host.install();
   resetBaseUrlSingletons();
   setOnlineStatus(true);
-  for (const level of ['info', 'warn', 'error', 'log', 'debug'] as const) {
-    vi.spyOn(console, level).mockImplementation((line: unknown) => {
-      lines.push(String(line));
-    });
-  }
+  captureConsole(lines);
   return { host, uninstall };
 }
 
@@ -56,4 +53,14 @@ export async function waitUntil(condition: () => boolean | Promise<boolean>, wha
 export async function settle(ms = 60): Promise<void> {
   const started = performance.now();
   while (performance.now() - started < ms) await new Promise((resolve) => setImmediate(resolve));
+}
+
+/**
+ * Moves the fake timers on by `ms`, then lets real time pass briefly: React
+ * renders on its own scheduler here (real setImmediate) while the HTTP answers
+ * arrive, instead of batching everything inside act().
+ */
+export async function advance(ms: number): Promise<void> {
+  vi.advanceTimersByTime(ms);
+  await settle(5);
 }

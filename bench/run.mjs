@@ -1,0 +1,53 @@
+// Runs one benchmark: bundles its TypeScript entry for Node with esbuild and runs it.
+//   npm run bench -- <name>        (or: node bench/run.mjs <name>)
+// The benchmarks:
+//   bridge     host-bridge round trips through the real shell and headless Chromium
+//              (BENCH_SEQUENTIAL=20000 BENCH_BATCHES=200 for longer runs)
+//   storage    the dual store's setItem and getItem of 1 KB and 1 MB texts, about a minute
+//              (BENCH_SMALL_OPS=2000 BENCH_LARGE_OPS=200 for a shorter run)
+//   downloads  our download queue against wget on 100 files from the simulator, and peak memory
+import { build } from 'esbuild';
+import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { join } from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+
+const here = (path) => fileURLToPath(new URL(path, import.meta.url));
+
+/** Each benchmark's entry, and what to call once it is loaded (an entry without `run` runs on import). */
+const BENCHES = {
+  bridge: {
+    entry: 'bridge/bridgeBench.ts',
+    run: (bench) => bench.runBridgeBench(here('../test/fixtures/shell-page/')),
+  },
+  storage: { entry: 'storage/storageBench.ts' },
+  downloads: { entry: 'downloads/run.ts' },
+};
+
+const [name] = process.argv.splice(2, 1);
+const bench = BENCHES[name];
+if (!bench) {
+  console.error(`usage: npm run bench -- <${Object.keys(BENCHES).join('|')}>`);
+  process.exit(2);
+}
+
+// inside node_modules, so the bundle's external packages resolve
+const cache = here('../node_modules/.cache/');
+mkdirSync(cache, { recursive: true });
+const dir = mkdtempSync(join(cache, `zorvan-bench-${name}-`));
+const outfile = join(dir, `${name}.mjs`);
+try {
+  await build({
+    entryPoints: [here(bench.entry)],
+    bundle: true,
+    platform: 'node',
+    format: 'esm',
+    target: 'node20',
+    packages: 'external',
+    outfile,
+    logLevel: 'warning',
+  });
+  const loaded = await import(pathToFileURL(outfile).href);
+  await bench.run?.(loaded);
+} finally {
+  rmSync(dir, { recursive: true, force: true });
+}
