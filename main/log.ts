@@ -65,9 +65,23 @@ export function configureLog(logDir: string, options: { console?: boolean } = {}
 export async function flushLog(): Promise<void> {
   const current = logger;
   if (!current) return;
+  // lines logged from here on go to the console, not to a logger that is ending
+  logger = undefined;
+  // taken before the end, which detaches them from the logger
+  const files = current.transports.filter((transport) => transport instanceof DailyRotateFile);
   await new Promise<void>((resolve) => {
-    current.on('finish', () => resolve());
+    current.once('finish', () => resolve());
     current.end();
   });
-  logger = undefined;
+  // the logger's end only means that each transport took its lines; the file
+  // stream writes them later, and says so once its own end is done
+  await Promise.all(
+    files.map(
+      (file) =>
+        new Promise<void>((resolve) => {
+          file.once('finish', () => resolve());
+          file.close?.();
+        }),
+    ),
+  );
 }

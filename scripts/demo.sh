@@ -19,7 +19,11 @@ if [ ! -s "$user_data/files/localSettingsKey" ]; then
 fi
 
 pids=()
-cleanup() { for pid in "${pids[@]}"; do kill "$pid" 2>/dev/null || true; done; }
+cleanup() {
+  # a relaunched player is a new process: stop every player of this checkout, then the rest
+  pkill -TERM -f "dist/main/index.js" 2>/dev/null || true
+  for pid in "${pids[@]}"; do kill "$pid" 2>/dev/null || true; done
+}
 trap cleanup EXIT INT TERM
 
 FAKE_CMS_PORT=4010 FAKE_CMS_SECONDARY_PORT=4011 FAKE_CMS_EXTRA_PORTS=5015,5000 \

@@ -1,0 +1,132 @@
+// The composition root of the main process: hands each service its
+// collaborators, then runs the start-up order. `startPlayer` is the whole
+// program; main/index.ts only calls it, and end-to-end tests call it with
+// their own page folder, exit function and process hooks.
+import { readMainConfig } from '../common/config';
+import { readPageConfig } from '../common/pageConfig';
+import type { HostInfo } from '../common/hostChannels';
+import { registerHostChannels } from './channels/register';
+import { addFileToDownloadQueue, createDownloadQueue, getFileLocalUri, removeDownloadLeftovers } from './downloads';
+import { startFileServer, type FileServer } from './fileServer/fileServer';
+import type { ProcessEvents } from './lifecycle/appEvents';
+import type { MainContext } from './lifecycle/context';
+import { startMain, type MainRuntime } from './lifecycle/startMain';
+import { APP_VERSION } from './lifecycle/version';
+import { flushLog, log } from './log';
+import { createShell, type ShellOptions } from './shell';
+import type { ShellApp } from './shell/types';
+import { getDiskInfo, setLogProcessUsageEnabled, setSkipDiskUsage, takeSnapshot, updateDiskInfo } from './telemetry';
+
+export type StopSignal = 'SIGTERM' | 'SIGINT' | 'SIGHUP';
+
+/** Where the signals that stop the program come from (tests hand in their own). */
+export interface SignalSource {
+  on(signal: StopSignal, listener: () => void): void;
+}
+
+export interface PlayerOptions {
+  /** Where the settings come from (process.env by default). */
+  env?: NodeJS.ProcessEnv;
+  /** The shell's options; `env` defaults to the player's. */
+  shell?: ShellOptions;
+  processEvents?: ProcessEvents;
+  signals?: SignalSource;
+}
+
+export interface Player {
+  shell: ShellApp;
+  /** Nothing when another instance holds the lock (this one quits). */
+  runtime: MainRuntime | undefined;
+  /** Stops the timers and the file server; the window goes with `shell.quit()`. */
+  dispose(): Promise<void>;
+}
+
+/** The longest an exit waits for the log file to take the last lines. */
+const LOG_FLUSH_LIMIT_MS = 2_000;
+
+/** Ends the process once the lines logged so far are in the log file (bounded). */
+function exitAfterLogFlush(code: number): void {
+  const exit = () => process.exit(code);
+  setTimeout(exit, LOG_FLUSH_LIMIT_MS);
+  flushLog().then(exit, exit);
+}
+
+export async function startPlayer(options: PlayerOptions = {}): Promise<Player> {
+  const env = options.env ?? process.env;
+  const config = readMainConfig(env);
+  const shell = createShell(config, { exitProcess: exitAfterLogFlush, ...options.shell, env: options.shell?.env ?? env });
+  let fileServer: Promise<FileServer> | undefined;
+
+  // A stop request from the system (service manager, log-out, Ctrl+C) is a
+  // quit: the browser is closed on purpose, so its end is no crash to relaunch from.
+  const signals: SignalSource = options.signals ?? { on: (signal, listener) => process.on(signal, listener) };
+  for (const signal of ['SIGTERM', 'SIGINT', 'SIGHUP'] as const) {
+    signals.on(signal, () => {
+      log.info('signal', signal, 'quitting');
+      shell.quit();
+    });
+  }
+
+  function hostInfo(ctx: MainContext): Promise<HostInfo> {
+    fileServer ??= startFileServer(() => ctx.folders.media);
+    return fileServer.then((server) => ({
+      fileServerUrl: server.url,
+      platform: shell.platform,
+      arch: shell.arch,
+      appVersion: APP_VERSION,
+      config: { ...readPageConfig(env) },
+    }));
+  }
+
+  function registerChannels(ctx: MainContext): void {
+    const { window } = ctx;
+    registerHostChannels(shell, {
+      folders: ctx.folders,
+      getCurrentWindow: () => ctx.getWindow(),
+      updateFullScreen: (flag) => window.updateFullScreen(flag),
+      toggleSettingsView: (shown) => window.toggleSettingsView(shown),
+      changeCursorVisibility: (visible) => window.changeCursorVisibility(visible),
+      openDevtools: () => window.openDevtools(),
+      hideOnPress: () => window.hideOnPress(),
+      initAdServer: () => window.initAdServer(),
+      closeAdServer: () => window.closeAdServer(),
+      isAdServerRunning: () => window.isAdServerRunning(),
+      restartApp: () => ctx.restartApp(),
+      quit: () => ctx.quit(),
+      recordAlive: (uptime) => ctx.recordAlive(uptime),
+      getUptime: () => ctx.getUptime(),
+      setDeviceId: (id) => ctx.setDeviceId(id),
+      addFileToDownloadQueue,
+      getFileLocalUri,
+      getDiskInfo: () => getDiskInfo(ctx.folders.media),
+      setSkipDiskUsage,
+      setLogProcessUsageEnabled,
+      takeSnapshot,
+    });
+  }
+
+  const runtime = await startMain({
+    shell,
+    config,
+    env,
+    processEvents: options.processEvents,
+    createDownloadQueue: () => {
+      createDownloadQueue();
+    },
+    registerChannels,
+    updateDiskInfo: (ctx) => updateDiskInfo(ctx.folders.key, ctx.folders.media),
+    getHostInfo: hostInfo,
+  });
+  // temporary files and staging folders of transfers that a killed process left behind
+  if (runtime) void removeDownloadLeftovers(runtime.ctx.folders.media).catch((error: unknown) => log.error('removeDownloadLeftovers', error));
+
+  return {
+    shell,
+    runtime,
+    async dispose() {
+      runtime?.stop();
+      const server = await fileServer?.catch(() => undefined);
+      await server?.close();
+    },
+  };
+}
