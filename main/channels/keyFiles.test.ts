@@ -100,6 +100,13 @@ describe('token file', () => {
     mkdirSync(media);
     await bed.invoke('set-files-directory', media);
     expect(await bed.invoke('get-token-app')).toBeUndefined();
+    // each failed place is logged under its own text, in lookup order
+    expect(bed.logs.texts().filter((t) => t.startsWith('catch ')).map((t) => t.slice(0, t.indexOf(': ') + 2))).toEqual([
+      'catch error on filesDir: ',
+      'catch error on baseDir: ',
+      'catch error on keyDir: ',
+      'catch the last try: ',
+    ]);
 
     write(folders.base, 'files\\tokenApp.txt', 'legacy');
     expect(await bed.invoke('get-token-app')).toBe('legacy');
@@ -146,6 +153,8 @@ describe('read-file-by-filePath', () => {
     writeFileSync(join(bed.folders.media, 'empty'), '');
     await expect(bed.invoke('read-file-by-filePath', join(bed.folders.media, 'empty'))).resolves.toBeUndefined();
     await expect(bed.invoke('read-file-by-filePath', join(bed.folders.media, 'missing'))).resolves.toBeUndefined();
+    // a path that goes on below a file does not exist either
+    await expect(bed.invoke('read-file-by-filePath', join(bed.folders.media, 'empty', 'x'))).resolves.toBeUndefined();
     mkdirSync(join(bed.folders.media, 'folder'));
     await expect(bed.invoke('read-file-by-filePath', join(bed.folders.media, 'folder'))).rejects.toThrow(/EISDIR/);
   });

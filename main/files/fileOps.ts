@@ -88,7 +88,9 @@ export async function readFileAsync(path: string, encoding?: BufferEncoding): Pr
   try {
     data = await fs.readFile(path);
   } catch (error) {
-    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return undefined;
+    // a path through a file (ENOTDIR) does not exist either
+    const code = (error as NodeJS.ErrnoException).code;
+    if (code === 'ENOENT' || code === 'ENOTDIR') return undefined;
     throw error;
   }
   if (data.length === 0) return undefined;

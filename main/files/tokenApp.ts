@@ -32,7 +32,7 @@ export async function getTokenApp(
     try {
       return await readFileWithDirectoryAsync(name, folder);
     } catch (error) {
-      log.info('getTokenApp', failureLine + errorMessage(error));
+      log.info(failureLine + errorMessage(error));
     }
   }
   return undefined;
