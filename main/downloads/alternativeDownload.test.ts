@@ -4,7 +4,7 @@ import { describe, expect, it, vi } from 'vitest';
 import { mediaMd5 } from '../../test/fake-cms/routes/media';
 import { md5OfFile } from '../files/fileMd5';
 import { log } from '../log';
-import { downloadWithCurl, downloadWithWGet, forceSimpleDownloadUrl, isSuccessStatusCode } from './alternativeDownload';
+import { downloadAlternative, downloadWithCurl, downloadWithWGet, forceSimpleDownloadUrl, isSuccessStatusCode } from './alternativeDownload';
 import { prepareDownloadAndStart } from './downloadTask';
 import { md5Hex } from './naming';
 import { namesIn, tempFolder, useDownloadBed, withPath } from './testing';
@@ -135,6 +135,17 @@ describe('forceSimpleDownloadUrl', () => {
     ['https://notzorvan.example/a.mp4', 'https://notzorvan.example/a.mp4'],
   ])('%s', (url, expected) => {
     expect(forceSimpleDownloadUrl(url)).toBe(expected);
+  });
+
+  it('names the program first, then gives it the requested URL with the parameter', async () => {
+    bed.wget.play({ exit: 0 });
+    const info = vi.spyOn(log, 'info');
+    const url = 'https://media.zorvan.example/a.mp4?x=1';
+    const destination = join(bed.folder, 'a.mp4');
+    await withPath([bed.wget.folder, ...SYSTEM], () => downloadAlternative({ url, type: 'video' }, destination, bed.folder, { platform: 'linux' }));
+    const lines = info.mock.calls.map((call) => call[1]);
+    expect(lines.indexOf('is linux. Will try download with wget now')).toBeLessThan(lines.indexOf('force simple download URL'));
+    expect((await bed.wget.argv()).at(-1)).toBe(url + '&useAlternativeURL=true');
   });
 
   it('takes the maker domain from ZORVAN_MAKER_DOMAIN', () => {

@@ -228,13 +228,13 @@ export async function downloadWithCurl(url: string, destination: string, options
  */
 export async function downloadAlternative(request: DownloadRequest, destination: string, folder: string, options: AlternativeOptions = {}): Promise<string> {
   const platform = options.platform ?? process.platform;
-  const url = forceSimpleDownloadUrl(request.url);
+  // the program is named first, then the URL it gets
   if (platform === 'linux') {
     log.info(TAG, 'is linux. Will try download with wget now');
-    await downloadWithWGet(url, destination, options);
+    await downloadWithWGet(forceSimpleDownloadUrl(request.url), destination, options);
   } else {
     log.info(TAG, 'is windows. Will try download with curl now');
-    await downloadWithCurl(url, destination, options);
+    await downloadWithCurl(forceSimpleDownloadUrl(request.url), destination, options);
   }
   return finish(request, destination, folder);
 }

@@ -56,9 +56,9 @@ function runPowerShell(): Promise<string> {
       ['-ExecutionPolicy', 'Bypass', '-NoProfile', '-Command', DISK_SCRIPT],
       { encoding: 'utf8', timeout: POWERSHELL_TIMEOUT_MS, windowsHide: true },
       (error, stdout, stderr) => {
-        if (error && (error as NodeJS.ErrnoException).code === 'ENOENT') return reject(new Error(`Spawn error for ${SOURCE}: ${error.message}`));
+        // a numeric code is PowerShell's own exit status: it ran, so its streams decide
+        if (error && typeof (error as { code?: unknown }).code !== 'number') return reject(new Error(`Spawn error for ${SOURCE}: ${error.message}`));
         if (stderr && stderr.trim()) return reject(new Error(`PowerShell STDERR for ${SOURCE}: ${stderr.trim()}`));
-        if (error) return reject(new Error(`Spawn error for ${SOURCE}: ${error.message}`));
         resolve(stdout.trim());
       },
     );

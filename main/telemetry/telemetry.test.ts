@@ -84,6 +84,42 @@ describe('disk info', () => {
     expect(parseDiskInfoOutput(text)).toEqual(expected);
   });
 
+  describe('on Windows (a stand-in powershell.exe on PATH)', () => {
+    const STUB = `#!/bin/sh
+printf '%s\\n' "$1" "$2" "$3" "$4" > "$PS_STUB_ARGS"
+printf '%s' "$PS_STUB_OUT"
+[ -n "$PS_STUB_ERR" ] && printf '%s' "$PS_STUB_ERR" >&2
+exit "$PS_STUB_EXIT"
+`;
+    const savedPath = process.env.PATH;
+    afterEach(() => {
+      process.env.PATH = savedPath;
+      for (const name of ['PS_STUB_ARGS', 'PS_STUB_OUT', 'PS_STUB_ERR', 'PS_STUB_EXIT']) delete process.env[name];
+    });
+
+    it.each([
+      ['a good line', '1000|500|1500', '', 0, { available: 1000, capacity: 1500, used: 500 }, undefined],
+      ['no free space: refused, yet answered', '0|500|500', '', 0, { available: 0, capacity: 500, used: 500 }, 'Invalid disk info values (zeros detected from Get-PSDrive)'],
+      ['an exit status without error text: the output still counts', '7|8|15', '', 1, { available: 7, capacity: 15, used: 8 }, undefined],
+      ['error text', '7|8|15', 'Get-PSDrive : denied ', 0, { available: 0, capacity: 0, used: 0 }, 'PowerShell STDERR for Get-PSDrive: Get-PSDrive : denied'],
+    ])('%s', async (_case, out, err, exit, expected, failure) => {
+      await fs.writeFile(join(folder, 'powershell.exe'), STUB, { mode: 0o755 });
+      Object.assign(process.env, { PATH: `${folder}:/usr/bin:/bin`, PS_STUB_ARGS: join(folder, 'args'), PS_STUB_OUT: out, PS_STUB_ERR: err, PS_STUB_EXIT: String(exit) });
+      const error = vi.spyOn(log, 'error');
+      expect(await getDiskInfo(folder, 'win32')).toEqual(expected);
+      expect((await fs.readFile(join(folder, 'args'), 'utf8')).split('\n').slice(0, 4)).toEqual(['-ExecutionPolicy', 'Bypass', '-NoProfile', '-Command']);
+      if (failure) expect(error).toHaveBeenCalledWith('getDiskInfo Get-PSDrive failed', failure);
+      else expect(error).not.toHaveBeenCalled();
+    });
+
+    it('answers zeros when PowerShell cannot be started', async () => {
+      process.env.PATH = folder;
+      const error = vi.spyOn(log, 'error');
+      expect(await getDiskInfo(folder, 'win32')).toEqual({ available: 0, capacity: 0, used: 0 });
+      expect(error).toHaveBeenCalledWith('getDiskInfo Get-PSDrive failed', expect.stringMatching(/^Spawn error for Get-PSDrive: /));
+    });
+  });
+
   it('logs a failed write and leaves the old file', async () => {
     const error = vi.spyOn(log, 'error');
     await expect(updateDiskInfo(join(folder, 'missing'))).resolves.toBeUndefined();
