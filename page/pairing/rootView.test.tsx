@@ -134,6 +134,10 @@ describe('start-up sequence', () => {
     // on Linux the main process is not asked for its folder: the stored one is sent every time
     expect(before).not.toContain('get-files-directory');
     expect(host.calls.find((c) => c.channel === 'set-files-directory')?.args).toEqual(['/media/signage']);
+    // the settings load ends with the overlay-permission check, then the token step starts
+    const overlayCheck = consoleLines.indexOf('requestPermissionsAsync checking if it needs OverlayPermission');
+    expect(overlayCheck).toBeGreaterThan(-1);
+    expect(overlayCheck).toBeLessThan(consoleLines.findIndex((line) => line.startsWith('getTokenAppOrRedirectToViewToGetOne start')));
   });
 
   it.each([

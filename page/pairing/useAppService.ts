@@ -28,6 +28,7 @@ import {
   type PasswordFormActionType,
   type ResetApp,
 } from './AppContext';
+import { checkIfNeedsOverlayPermissionAndWriteFilesAsync } from './androidPermissions';
 import { getAppVersion } from './appVersion';
 import { createEmptyFileSystem, type FileSystemService } from './FileSystemContext';
 import { getTokenApp } from './tokenApp';
@@ -183,7 +184,9 @@ export function useAppService(): AppService {
       }
       // The digital-signature position is read only where a platform offers it
       // (hasDigitalSignatureOptionOnFile / …OnSettings); both are off here.
-      return { hasFineLocationPermission: false, settings, overlayPermissionResult: undefined };
+      // No location permission here; the overlay check logs its need and answers nothing.
+      const overlayPermissionResult = await checkIfNeedsOverlayPermissionAndWriteFilesAsync();
+      return { hasFineLocationPermission: false, settings, overlayPermissionResult };
     };
 
     /** False once a reset (or the unmount) made the run that asks out of date. */
