@@ -15,6 +15,8 @@ export interface JobOptions {
   runAtStart?: boolean;
   /** The line logged when a tick finds the previous run still going (default "already running, skip"). */
   skipMessage?: string;
+  /** Logs a skipped tick in place of `skipMessage`, for jobs whose skip has more to say. */
+  onSkip?: () => void;
 }
 
 export interface Job {
@@ -28,7 +30,7 @@ export interface Job {
 }
 
 export function createJob(options: JobOptions): Job {
-  const { name, intervalMs, run, runAtStart = true, skipMessage = 'already running, skip' } = options;
+  const { name, intervalMs, run, runAtStart = true, skipMessage = 'already running, skip', onSkip } = options;
   let timer: ReturnType<typeof setInterval> | undefined;
   let running: object | undefined;
   let current: AbortController | undefined;
@@ -37,7 +39,8 @@ export function createJob(options: JobOptions): Job {
   async function tick(): Promise<boolean> {
     if (disposed) return false;
     if (running) {
-      Logger.info(name, skipMessage);
+      if (onSkip) onSkip();
+      else Logger.info(name, skipMessage);
       return false;
     }
     const mark = {};

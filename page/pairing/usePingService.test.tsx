@@ -187,6 +187,9 @@ describe('ping schedule', () => {
     await advance(OWN_CMS_PING_INTERVAL_MS * 3);
     await settle();
     expect(pings()).toBe(1);
+    // each skipped tick logs its start, then the skip
+    const skips = lines.flatMap((line, i) => (line === 'usePingService is already running' ? [lines[i - 1]] : []));
+    expect(skips).toEqual(['usePingService ping start', 'usePingService ping start', 'usePingService ping start']);
     setGate(cms.state.ping.gate, false);
     await runs(1);
     await advance(OWN_CMS_PING_INTERVAL_MS);

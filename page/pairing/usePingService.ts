@@ -188,7 +188,14 @@ export function createPingService(options: PingServiceOptions): PingService {
   return {
     start() {
       if (job || stopped) return;
-      job = createJob({ name: TAG, intervalMs: pingIntervalFor(signageMode), run, skipMessage: 'is already running' });
+      job = createJob({
+        name: TAG,
+        intervalMs: pingIntervalFor(signageMode),
+        run,
+        // a tick during a run goes through the run's own checks, which log its start
+        // and stop at the shared running flag without touching it
+        onSkip: () => void run(),
+      });
       job.start();
     },
     stop() {
