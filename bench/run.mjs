@@ -3,7 +3,8 @@
 // The benchmarks:
 //   bridge     host-bridge round trips through the real shell and headless Chromium
 //              (BENCH_SEQUENTIAL=20000 BENCH_BATCHES=200 for longer runs)
-//   storage    the dual store's setItem and getItem of 1 KB and 1 MB texts, about a minute
+//   storage    the dual store's setItem and getItem of 1 KB and 1 MB texts in a real page of the
+//              shell, about two minutes; `-- storage --node` runs it in Node with fake-indexeddb
 //              (BENCH_SMALL_OPS=2000 BENCH_LARGE_OPS=200 for a shorter run)
 //   downloads  our download queue against wget on 100 files from the simulator, and peak memory
 import { build } from 'esbuild';
