@@ -5,6 +5,7 @@ import { setTimeout as delay } from 'node:timers/promises';
 import si from 'systeminformation';
 import type { SystemMemoryInfo } from '../../common/hostChannels';
 import { log } from '../log';
+import { errorMessage } from '../../common/unknownValues';
 
 export function getSystemMemoryInfo(): SystemMemoryInfo {
   return { total: Math.round(totalmem() / 1024), free: Math.round(freemem() / 1024) };
@@ -53,7 +54,7 @@ export async function getBatteryLevel(): Promise<number> {
     if (!battery.hasBattery || !Number.isFinite(battery.percent)) return -1;
     return Math.min(1, Math.max(0, battery.percent / 100));
   } catch (error) {
-    log.warn('get-battery-level', error instanceof Error ? error.message : String(error));
+    log.warn('get-battery-level', errorMessage(error));
     return -1;
   }
 }

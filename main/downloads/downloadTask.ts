@@ -11,6 +11,7 @@ import { classifyNetworkError, DownloadError, downloadToFile } from './httpDownl
 import { downloadFileName, isApp, md5Hex, unzippedFolderName, usableExtension } from './naming';
 import { getRedirectURLIfExist } from './redirectProbe';
 import { unzipApp } from './unzipApp';
+import { errorMessage } from '../../common/unknownValues';
 
 const TAG = 'prepareDownloadAndStart';
 
@@ -92,7 +93,7 @@ export async function alreadyExistsFile(name: string, folder: string, finalUrl: 
       try {
         return await unzipApp(destination, folder, request.url);
       } catch (error) {
-        log.info(tag, 'catch error when try unzip app. Deleting the exists file', error instanceof Error ? error.message : String(error));
+        log.info(tag, 'catch error when try unzip app. Deleting the exists file', errorMessage(error));
         await fs.rm(destination, { force: true });
       }
     }
@@ -104,7 +105,7 @@ export async function alreadyExistsFile(name: string, folder: string, finalUrl: 
       return isApp(request.type) ? await unzipApp(destination, folder, request.url) : destination;
     }
   } catch (error) {
-    log.info(tag, 'catch error', error instanceof Error ? error.message : String(error));
+    log.info(tag, 'catch error', errorMessage(error));
   }
   log.info(tag, 'return default value');
   return false;
@@ -148,7 +149,7 @@ async function downloadOrReuse(
         throw secondary;
       }
     }
-    log.info(TAG, 'Download error', error instanceof Error ? error.message : String(error));
+    log.info(TAG, 'Download error', errorMessage(error));
     return fallback(cause);
   }
   // an unpacking failure fails the request; the archive stays for the next try
@@ -197,7 +198,7 @@ export async function prepareDownloadAndStart(request: DownloadRequest, folder: 
     const key = isApp(request.type) ? destination + '\n' + unzippedFolderName(url) : destination;
     return await runShared(key, destination, () => downloadOrReuse(request, folder, name, finalUrl, destination, headers, options));
   } catch (error) {
-    log.info(TAG, 'prepareDownloadAndStart error to url', url, error instanceof Error ? error.message : String(error));
+    log.info(TAG, 'prepareDownloadAndStart error to url', url, errorMessage(error));
     throw error;
   }
 }

@@ -6,6 +6,7 @@ import { promises as fs } from 'node:fs';
 import { pipeline } from 'node:stream/promises';
 import { temporaryPathFor } from '../atomicWrite';
 import { log } from '../log';
+import { errorMessage } from '../../common/unknownValues';
 
 /** A transfer that delivers no byte for this long is given up (and the fallback runs). */
 export const IDLE_TIMEOUT_MS = 60_000;
@@ -66,7 +67,7 @@ export function classifyNetworkError(error: unknown): FailureCause | undefined {
 
 function describe(error: unknown): string {
   const code = errorCode(error);
-  const message = error instanceof Error ? error.message : String(error);
+  const message = errorMessage(error);
   return code && !message.includes(code) ? `${message} (${code})` : message;
 }
 

@@ -4,6 +4,7 @@
 import { promises as fs } from 'node:fs';
 import { join } from 'node:path';
 import { log } from '../log';
+import { errorMessage } from '../../common/unknownValues';
 
 // ".<md5>[.ext|-unzipped].<pid>.<8 hex>.tmp", the temporary names of downloads and unpacking
 const LEFTOVER = /^\.[0-9a-f]{32}(\.[A-Za-z0-9]{1,10}|-unzipped)?\.\d+\.[0-9a-f]{8}\.tmp$/;
@@ -16,7 +17,7 @@ export async function removeDownloadLeftovers(folder: string): Promise<string[]>
     if (names.length > 0) log.info('removeDownloadLeftovers', 'removed', names);
     return names;
   } catch (error) {
-    log.info('removeDownloadLeftovers', 'catch error', error instanceof Error ? error.message : String(error));
+    log.info('removeDownloadLeftovers', 'catch error', errorMessage(error));
     return [];
   }
 }

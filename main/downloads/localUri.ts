@@ -3,6 +3,7 @@ import { join } from 'node:path';
 import { log } from '../log';
 import { isApp, md5Hex, unzippedIndexPath } from './naming';
 import { getRedirectURLIfExist } from './redirectProbe';
+import { errorMessage } from '../../common/unknownValues';
 
 /**
  * For an app: its unpacked "index.html" (named after the URL itself, no probe).
@@ -17,7 +18,7 @@ export async function getFileLocalUri(url: string, type: string, folder: string)
     log.info(tag, 'fileLocalUri', fileLocalUri);
     return fileLocalUri;
   } catch (error) {
-    log.info(tag, 'catch error', error instanceof Error ? error.message : String(error));
+    log.info(tag, 'catch error', errorMessage(error));
     return undefined;
   }
 }

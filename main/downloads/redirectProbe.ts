@@ -1,6 +1,7 @@
 // One-hop redirect probe: the file of a URL is named after the address it
 // redirects to, so that several addresses of one file share it.
 import { log } from '../log';
+import { errorMessage } from '../../common/unknownValues';
 
 const TAG = 'getRedirectURLIfExist';
 
@@ -34,7 +35,7 @@ export async function getRedirectURLIfExist(url: string, timeoutMs: number = PRO
     log.info(TAG, 'using the same url', url, 'status', response.status);
     return url;
   } catch (error) {
-    log.info(TAG, 'using the same url', url, error instanceof Error ? error.message : String(error));
+    log.info(TAG, 'using the same url', url, errorMessage(error));
     return url;
   }
 }

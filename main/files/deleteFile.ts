@@ -5,6 +5,7 @@ import { promises as fs } from 'node:fs';
 import { basename, dirname, isAbsolute, resolve } from 'node:path';
 import { log } from '../log';
 import { isInside } from './paths';
+import { errorMessage } from '../../common/unknownValues';
 
 export const FILE_NOT_EXISTS = 'file not exists';
 const APP_ENTRY = 'index.html';
@@ -62,7 +63,7 @@ export async function deleteFile(path: unknown, mediaFolder: string): Promise<st
     }
   } catch (error) {
     log.error('error while delete', target.path, error);
-    const cause = error instanceof Error ? error.message : String(error);
+    const cause = errorMessage(error);
     throw new Error(`${cause} (${String(path)})`, { cause: error });
   }
   return path as string;

@@ -4,6 +4,7 @@ import { readFileSync } from 'node:fs';
 import { log } from '../log';
 import { candidatePaths, existsFileSync } from './fileOps';
 import { LOCAL_SETTINGS_KEY } from './names';
+import { errorMessage } from '../../common/unknownValues';
 
 /** The fields the main process acts on; the page keeps more. */
 export interface MainLocalSettings {
@@ -37,7 +38,7 @@ export function getLocalSettingsSync(folder: string): MainLocalSettings {
     log.warn('getLocalSettingsSync', 'not a record', path);
     return {};
   } catch (error) {
-    log.error('getLocalSettingsSync', 'catch', path, error instanceof Error ? error.message : String(error));
+    log.error('getLocalSettingsSync', 'catch', path, errorMessage(error));
     return {};
   }
 }

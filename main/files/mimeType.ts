@@ -4,6 +4,7 @@ import { promises as fs } from 'node:fs';
 import { fileTypeFromBuffer } from 'file-type';
 import type { MimeTypeResult } from '../../common/hostChannels';
 import { log } from '../log';
+import { errorMessage } from '../../common/unknownValues';
 
 /** Enough for every signature the sniffer knows, zip entry headers included. */
 export const SNIFF_HEAD_BYTES = 64 * 1024;
@@ -39,7 +40,7 @@ export async function getFileMimeType(path: string): Promise<MimeTypeResult | un
     log.info('getFileMimeType result', result);
     return result;
   } catch (error) {
-    log.error('getFileMimeType catch', error instanceof Error ? error.message : String(error));
+    log.error('getFileMimeType catch', errorMessage(error));
     return undefined;
   }
 }

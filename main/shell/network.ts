@@ -10,6 +10,7 @@ import type { APIResponse, Page, Route } from 'playwright-core';
 import { log } from '../log';
 import { answerPageRequest, PAGE_ORIGIN } from './pageFiles';
 import type { HeaderHooks } from './types';
+import { errorMessage } from '../../common/unknownValues';
 
 export interface NetworkDeps {
   pageDir: string;
@@ -32,7 +33,7 @@ function hookHostOf(hooks: HeaderHooks | undefined): string | undefined {
 }
 
 function abortCodeOf(error: unknown): string {
-  const text = error instanceof Error ? error.message : String(error);
+  const text = errorMessage(error);
   if (/ECONNREFUSED/.test(text)) return 'connectionrefused';
   if (/ETIMEDOUT|Timeout/i.test(text)) return 'timedout';
   if (/ENOTFOUND|EAI_AGAIN/.test(text)) return 'namenotresolved';
@@ -126,7 +127,7 @@ export function createRouteHandler(deps: NetworkDeps): (route: Route) => Promise
       await route.fulfill({ response, headers: responseHeaders });
     } catch (error) {
       // the request may have been cancelled by the page meanwhile
-      const text = (error instanceof Error ? error.message : String(error)).replace(/[a-z][a-z0-9+.-]*:\/\/\S+/gi, '<url>');
+      const text = errorMessage(error).replace(/[a-z][a-z0-9+.-]*:\/\/\S+/gi, '<url>');
       log.warn('shell network', 'a request hook failed', request.resourceType(), text);
       await route.fallback().catch(() => undefined);
     }

@@ -17,6 +17,7 @@ import { pageScriptSource, type KeyReport } from './pageScript';
 import type { Bounds, ChildProcessGoneDetails, HeaderHooks, MessageBoxOptions, ProcessGoneDetails, ShellWindow, WindowEvents, WindowOptions } from './types';
 import { WIRE_TAG } from './wire';
 import { createX11, type X11 } from './x11';
+import { errorMessage } from '../../common/unknownValues';
 
 const LAUNCH_TIMEOUT_MS = 60_000;
 const CLOSE_TIMEOUT_MS = 10_000;
@@ -500,7 +501,7 @@ export async function launchWindow(deps: LaunchDeps): Promise<WindowHandle> {
           const response = timeoutMs > 0 ? await withTimeout(shown, timeoutMs + 5_000, () => last) : await shown;
           return { response: typeof response === 'number' && Number.isInteger(response) && response >= 0 && response <= last ? response : last };
         } catch (error) {
-          log.warn('shell', 'message box', error instanceof Error ? error.message : String(error));
+          log.warn('shell', 'message box', errorMessage(error));
           return { response: last };
         }
       },
@@ -518,7 +519,7 @@ export async function launchWindow(deps: LaunchDeps): Promise<WindowHandle> {
           });
           return typeof chosen === 'string' && chosen ? [chosen] : undefined;
         } catch (error) {
-          log.warn('shell', 'folder dialog', error instanceof Error ? error.message : String(error));
+          log.warn('shell', 'folder dialog', errorMessage(error));
           return undefined;
         }
       },

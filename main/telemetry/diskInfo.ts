@@ -7,6 +7,7 @@ import { join } from 'node:path';
 import type { DiskInfo } from '../../common/hostChannels';
 import { writeFileAtomic } from '../atomicWrite';
 import { log } from '../log';
+import { errorMessage } from '../../common/unknownValues';
 
 export const DISK_INFO_FILE = 'diskinfo.json';
 export const DISK_INFO_INTERVAL_MS = 300_000;
@@ -76,7 +77,7 @@ async function windowsDiskInfo(): Promise<DiskInfo> {
     }
     throw new Error(`Invalid disk info values (zeros detected from ${SOURCE})`);
   } catch (error) {
-    log.error(`getDiskInfo ${SOURCE} failed`, error instanceof Error ? error.message : String(error));
+    log.error(`getDiskInfo ${SOURCE} failed`, errorMessage(error));
     return info;
   }
 }
@@ -95,7 +96,7 @@ export async function getDiskInfo(folder: string = process.cwd(), platform: Node
   try {
     return await linuxDiskInfo(folder);
   } catch (error) {
-    log.error('getDiskInfo statfs failed', folder, error instanceof Error ? error.message : String(error));
+    log.error('getDiskInfo statfs failed', folder, errorMessage(error));
     return zeros();
   }
 }
@@ -110,7 +111,7 @@ export async function updateDiskInfo(keyFolder: string, diskFolder: string = key
     await writeFileAtomic(join(keyFolder, DISK_INFO_FILE), JSON.stringify(record));
     log.info('updateDiskInfo', 'disk info saved successfully', record);
   } catch (error) {
-    log.error('updateDiskInfo', 'error updating disk info', error instanceof Error ? error.message : String(error));
+    log.error('updateDiskInfo', 'error updating disk info', errorMessage(error));
   }
 }
 

@@ -2,6 +2,7 @@
 // the 25 processes that used the most processor time.
 import { execFile } from 'node:child_process';
 import { log } from '../log';
+import { errorMessage } from '../../common/unknownValues';
 
 export const PROCESS_MONITOR_INTERVAL_MS = 120_000;
 const PROCESS_LIST_TIMEOUT_MS = 30_000;
@@ -39,7 +40,7 @@ export function createProcessMonitor(deps: ProcessMonitorDeps) {
       log.info(TAG, `main process resident memory: ${Math.round(process.memoryUsage().rss / 1024 / 1024)} MB`);
       log.info(`${TAG} Top 25 processes by CPU:\n${table.trim()}`);
     } catch (error) {
-      log.error(`${TAG} Error:`, error instanceof Error ? error.message : String(error));
+      log.error(`${TAG} Error:`, errorMessage(error));
     }
   }
 

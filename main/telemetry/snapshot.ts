@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import { writeFileAtomic } from '../atomicWrite';
 import { log } from '../log';
 import type { ShellWindow } from '../shell/types';
+import { errorMessage } from '../../common/unknownValues';
 
 /** Captures the window's page into "snapshot_<ms>.png" in the folder; answers the file's path. */
 export async function takeSnapshot(window: Pick<ShellWindow, 'capturePNG'>, folder: string): Promise<string> {
@@ -15,7 +16,7 @@ export async function takeSnapshot(window: Pick<ShellWindow, 'capturePNG'>, fold
     log.info('takeSnapshot', 'snapshot taken saved in ' + path);
     return path;
   } catch (error) {
-    log.error('takeSnapshot error', error instanceof Error ? error.message : String(error));
+    log.error('takeSnapshot error', errorMessage(error));
     throw error;
   }
 }
