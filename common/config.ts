@@ -39,3 +39,11 @@ export function readMainConfig(env: NodeJS.ProcessEnv = process.env): MainConfig
     logToConsole: env.ZORVAN_LOG_CONSOLE === '1',
   };
 }
+
+/** Default of the access code: six upper-case letters and digits. Set ZORVAN_ACCESS_CODE on real devices. */
+export const DEFAULT_ACCESS_CODE = 'ZS6516';
+
+/** The operator's access code (developer tools, environment switch); checked in the main process, never sent to the page. */
+export function readAccessCode(env: NodeJS.ProcessEnv = process.env): string {
+  return env.ZORVAN_ACCESS_CODE || DEFAULT_ACCESS_CODE;
+}

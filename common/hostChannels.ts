@@ -104,6 +104,8 @@ export interface ChannelMap {
   'get-battery-level': { args: []; answer: number };
   /** Hex MD5 of a file's bytes, or nothing when it cannot be read. */
   'get-file-md5': { args: [path: string]; answer: string | undefined };
+  /** Whether the entry is the operator's access code; answers late after many wrong entries. */
+  'check-access-code': { args: [entry: string]; answer: boolean };
 }
 
 export type ChannelName = keyof ChannelMap;
@@ -162,6 +164,7 @@ export const OWN_CHANNELS = [
   'get-cpu-usage',
   'get-battery-level',
   'get-file-md5',
+  'check-access-code',
 ] as const satisfies readonly ChannelName[];
 
 export const ALL_CHANNELS: readonly ChannelName[] = [...CHANNELS, ...OWN_CHANNELS];

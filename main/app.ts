@@ -2,9 +2,10 @@
 // collaborators, then runs the start-up order. `startPlayer` is the whole
 // program; main/index.ts only calls it, and end-to-end tests call it with
 // their own page folder, exit function and process hooks.
-import { readMainConfig } from '../common/config';
+import { readAccessCode, readMainConfig } from '../common/config';
 import { readPageConfig } from '../common/pageConfig';
 import type { HostInfo } from '../common/hostChannels';
+import { createAccessCodeChecker } from './channels/accessCode';
 import { registerHostChannels } from './channels/register';
 import { addFileToDownloadQueue, createDownloadQueue, getFileLocalUri, removeDownloadLeftovers } from './downloads';
 import { startFileServer, type FileServer } from './fileServer/fileServer';
@@ -56,6 +57,8 @@ export async function startPlayer(options: PlayerOptions = {}): Promise<Player> 
   const config = readMainConfig(env);
   const shell = createShell(config, { exitProcess: exitAfterLogFlush, ...options.shell, env: options.shell?.env ?? env });
   let fileServer: Promise<FileServer> | undefined;
+  // one checker for the process, so its count of wrong codes outlives a re-created window
+  const checkAccessCode = createAccessCodeChecker(readAccessCode(env));
 
   // A stop request from the system (service manager, log-out, Ctrl+C) is a
   // quit: the browser is closed on purpose, so its end is no crash to relaunch from.
@@ -102,6 +105,7 @@ export async function startPlayer(options: PlayerOptions = {}): Promise<Player> 
       setSkipDiskUsage,
       setLogProcessUsageEnabled,
       takeSnapshot,
+      checkAccessCode,
     });
   }
 

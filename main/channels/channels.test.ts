@@ -30,7 +30,7 @@ describe('registration', () => {
     const calls = shell.calls.filter((c) => c.method === 'handle' || c.method === 'removeHandler');
     const once = [...CHANNELS, ...OWN_CHANNELS].flatMap((name) => [`removeHandler ${name}`, `handle ${name}`]);
     expect(calls.map((c) => `${c.method} ${String(c.args[0])}`)).toEqual([...once, ...once]);
-    expect(shell.handlers.size).toBe(46);
+    expect(shell.handlers.size).toBe(42 + OWN_CHANNELS.length);
   });
 });
 

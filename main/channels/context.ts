@@ -51,6 +51,8 @@ export interface HostChannelContext extends WindowControls, DownloadControls, Te
   cec?: CecRunner;
   /** How long a confirm box waits for a press before it counts as Cancel. */
   dialogTimeoutMs?: number;
+  /** "check-access-code"; without it every entry is refused. */
+  checkAccessCode?: (entry: unknown) => Promise<boolean>;
   /** The clock of the log archive's cut-off. */
   now?: () => Date;
 }

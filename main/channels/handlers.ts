@@ -315,5 +315,8 @@ export function createHostChannelHandlers(context: HostChannelContext) {
         return undefined;
       }
     },
+
+    'check-access-code': (entry: unknown) =>
+      quietly('check-access-code', async () => (context.checkAccessCode ? context.checkAccessCode(entry) : false), false),
   } satisfies ChannelHandlers;
 }
