@@ -2,15 +2,15 @@
 // notice in front of their content; the content stays as it is beneath it.
 import type { ReactNode } from 'react';
 import { useT } from '../foundation/i18n';
+import { UnderMaintenance } from '../monitoring/UnderMaintenance';
 import './DeviceNoticeView.css';
 
 export interface DeviceNoticeViewProps {
   /** The CMS answered that it does not know the device. */
   isNotfound: boolean;
   /**
-   * The event key of a running maintenance. Its picture belongs to the door and
-   * maintenance events, which this build does not start; while one is given the
-   * not-found notice stays hidden.
+   * The event key of a running maintenance: its picture covers the content and
+   * the not-found notice stays hidden. The screens of this build give none.
    */
   maintenanceType?: string;
   children?: ReactNode;
@@ -21,6 +21,7 @@ export function DeviceNoticeView({ isNotfound, maintenanceType, children }: Devi
   const showNotFound = !maintenanceType && isNotfound;
   return (
     <>
+      {maintenanceType && <UnderMaintenance type={maintenanceType} />}
       {showNotFound && (
         <span className="deviceNotice" data-testid="device-notfound">
           {t('deviceNotfound')}
