@@ -1,30 +1,34 @@
 // The one window: a Chromium instance in app mode on its own persistent profile,
-// driven through Playwright and the DevTools protocol. Window states go through
-// CDP (Browser.setWindowBounds); what only the window manager can do (always
-// on top, raising, dropping the frame) goes through the X11 tools and is a
-// no-op without a display.
+// driven through Playwright and the DevTools protocol. `launchWindow` starts the
+// browser and composes the window from its parts: the page's watchers
+// (windowWatchers), window states through CDP (windowStates), the window
+// manager's part over the X11 tools (windowManager), dialogs (windowDialogs),
+// captures (windowCaptures) and the developer tools (devTools).
 import { randomBytes } from 'node:crypto';
 import { chromium, type BrowserContext, type CDPSession, type Page } from 'playwright-core';
 import type { HostInfo } from '../../common/hostChannels';
-import { withoutQuery } from '../../common/urlText';
 import { log } from '../log';
 import { createBridge, BINDING_NAME, DELIVER_NAME, type Bridge, type BridgeHandler } from './bridge';
 import { createEmitter } from './emitter';
 import { createRouteHandler } from './network';
-import { OVERLAY_STYLE, overlayInPage } from './overlay';
 import { PAGE_ORIGIN } from './pageFiles';
 import { pageScriptSource, type KeyReport } from './pageScript';
-import type { Bounds, ChildProcessGoneDetails, HeaderHooks, MessageBoxOptions, ProcessGoneDetails, ShellWindow, WindowEvents, WindowOptions } from './types';
+import type { ChildProcessGoneDetails, HeaderHooks, ProcessGoneDetails, ShellWindow, WindowEvents, WindowOptions } from './types';
 import { WIRE_TAG } from './wire';
 import { createX11, type X11 } from './x11';
-import { errorMessage } from '../../common/unknownValues';
+import { createDevTools } from './devTools';
+import { capturePNG, insertCSS, primaryDisplaySize } from './windowCaptures';
+import { showMessageBox, showOpenFolderDialog } from './windowDialogs';
+import { createWindowManager } from './windowManager';
+import { createWindowStates } from './windowStates';
+import { watchPage, type PageWatch } from './windowWatchers';
+import { withTimeout } from './withTimeout';
+
+export { consoleSourceOf } from './windowWatchers';
 
 const LAUNCH_TIMEOUT_MS = 60_000;
 const CLOSE_TIMEOUT_MS = 10_000;
-const STATE_WAIT_MS = 3_000;
 const KEY_FIELD = '__zorvanShellKey';
-
-type WindowState = 'normal' | 'minimized' | 'maximized' | 'fullscreen';
 
 /** What tests may reach behind the window (never used by the rest of main/). */
 export interface BrowserHandle {
@@ -94,27 +98,6 @@ export function windowArgs(options: WindowOptions, headless: boolean): string[] 
   return args;
 }
 
-function withTimeout<T>(promise: Promise<T>, ms: number, fallback: () => T): Promise<T> {
-  return new Promise((resolve, reject) => {
-    const timer = setTimeout(() => resolve(fallback()), ms);
-    promise.then(
-      (value) => {
-        clearTimeout(timer);
-        resolve(value);
-      },
-      (error: unknown) => {
-        clearTimeout(timer);
-        reject(error);
-      },
-    );
-  });
-}
-
-/** The console source as logged: no query string or fragment (they may carry tokens). */
-export function consoleSourceOf(url: string): string {
-  return withoutQuery(url);
-}
-
 export async function launchWindow(deps: LaunchDeps): Promise<WindowHandle> {
   const { options } = deps;
   const events = createEmitter<WindowEvents>('shell window');
@@ -134,14 +117,15 @@ export async function launchWindow(deps: LaunchDeps): Promise<WindowHandle> {
 
   let closing = false;
   let closed = false;
-  let crashed = false;
   let bridge: Bridge | undefined;
+  let watch: PageWatch | undefined;
   let browserPid = 0;
   let launched = false;
   const closedPromise = new Promise<void>((resolve) => {
     context.once('close', () => {
       closed = true;
       bridge?.dispose();
+      watch?.dispose();
       if (!launched) {
         resolve();
         return;
@@ -178,7 +162,6 @@ export async function launchWindow(deps: LaunchDeps): Promise<WindowHandle> {
     const cdp = await context.newCDPSession(page);
     const { frameTree } = await cdp.send('Page.getFrameTree');
     const { targetInfo } = await cdp.send('Target.getTargetInfo');
-    const pageTargetId = targetInfo.targetId;
 
     bridge = await createBridge({
       cdp,
@@ -235,150 +218,38 @@ export async function launchWindow(deps: LaunchDeps): Promise<WindowHandle> {
       log.warn('shell', 'background colour', error);
     });
 
-    // nothing opens inside the application: any other page is closed at once
-    context.on('page', (other) => {
-      if (other === page) return;
-      const url = other.url();
-      if (/^https?:/i.test(url)) events.emit('new-window', url);
-      other.close({ runBeforeUnload: false }).catch(() => undefined);
+    watch = watchPage({
+      context,
+      page,
+      cdp,
+      events,
+      unresponsiveAfterMs: deps.unresponsiveAfterMs,
+      ending: () => closed || closing,
+      onRenderProcessGone: deps.onRenderProcessGone,
     });
-    page.on('console', (message) => {
-      const location = message.location();
-      events.emit('console-message', {
-        source: consoleSourceOf(location.url),
-        line: location.lineNumber + 1,
-        message: message.text(),
-        level: message.type(),
-      });
-    });
-    page.on('dialog', (dialog) => {
-      const type = dialog.type();
-      events.emit('dialog', { type, title: '', message: dialog.message() });
-      const answer = type === 'alert' || type === 'beforeunload' ? dialog.accept() : dialog.dismiss();
-      answer.catch(() => undefined);
-    });
-    page.on('download', (download) => {
-      download.cancel().catch(() => undefined);
-      events.emit('download-cancelled', download.url());
-    });
-    page.on('crash', () => {
-      if (crashed || closing) return;
-      crashed = true;
-      const details: ProcessGoneDetails = { reason: 'crashed' };
-      events.emit('render-process-gone', details);
-      deps.onRenderProcessGone(details);
-    });
-
-    // unresponsive: a trivial evaluation that does not come back in time
-    let probeSince: number | undefined;
-    let unresponsive = false;
-    const probe = setInterval(
-      () => {
-        if (closed || closing || crashed) return;
-        if (probeSince !== undefined) {
-          if (!unresponsive && Date.now() - probeSince > deps.unresponsiveAfterMs) {
-            unresponsive = true;
-            events.emit('unresponsive');
-          }
-          return;
-        }
-        probeSince = Date.now();
-        cdp
-          .send('Runtime.evaluate', { expression: '0', returnByValue: true })
-          .then(
-            () => {
-              if (unresponsive) {
-                unresponsive = false;
-                events.emit('responsive');
-              }
-            },
-            () => undefined,
-          )
-          .finally(() => {
-            probeSince = undefined;
-          });
-      },
-      Math.max(250, Math.floor(deps.unresponsiveAfterMs / 4)),
-    );
-    probe.unref();
-    void closedPromise.then(() => clearInterval(probe));
-
-    // ---- window state through CDP ----
-    let windowIdCache: number | undefined;
-    const windowId = async (): Promise<number> => {
-      windowIdCache ??= (await cdp.send('Browser.getWindowForTarget')).windowId;
-      return windowIdCache;
-    };
-    const readBounds = async () => (await browserCdp.send('Browser.getWindowBounds', { windowId: await windowId() })).bounds;
-    const sendState = async (state: WindowState) => {
-      await browserCdp.send('Browser.setWindowBounds', { windowId: await windowId(), bounds: { windowState: state } });
-    };
-    // Chromium moves between minimised, maximised and full screen only through normal
-    const setState = async (state: WindowState) => {
-      const from = ((await readBounds()).windowState ?? 'normal') as WindowState;
-      if (from === state) return;
-      if (from !== 'normal' && state !== 'normal') {
-        await sendState('normal');
-        await waitForState((s) => s === 'normal');
-      }
-      await sendState(state);
-    };
-    const waitForState = async (wanted: (state: WindowState) => boolean) => {
-      const deadline = Date.now() + STATE_WAIT_MS;
-      for (;;) {
-        const state = ((await readBounds()).windowState ?? 'normal') as WindowState;
-        if (wanted(state) || Date.now() >= deadline) return state;
-        await new Promise((resolve) => setTimeout(resolve, 50));
-      }
-    };
-    let stateBeforeMinimize: WindowState = 'normal';
-    let pendingBounds: Partial<Bounds> | undefined;
-    let minimumSize = { width: 0, height: 0 };
-    const applyPendingBounds = async () => {
-      if (!pendingBounds) return;
-      const next = pendingBounds;
-      pendingBounds = undefined;
-      await setNormalBounds(next);
-    };
-    const setNormalBounds = async (bounds: Partial<Bounds>) => {
-      const wanted: { left?: number; top?: number; width?: number; height?: number } = {};
-      if (bounds.x !== undefined) wanted.left = Math.round(bounds.x);
-      if (bounds.y !== undefined) wanted.top = Math.round(bounds.y);
-      if (bounds.width !== undefined) wanted.width = Math.max(Math.round(bounds.width), minimumSize.width);
-      if (bounds.height !== undefined) wanted.height = Math.max(Math.round(bounds.height), minimumSize.height);
-      if (Object.keys(wanted).length === 0) return;
-      await browserCdp.send('Browser.setWindowBounds', { windowId: await windowId(), bounds: wanted });
-    };
-
-    // ---- the window manager ----
-    let x11Window: string | undefined;
-    const x11WindowId = async (): Promise<string | undefined> => {
-      if (!x11.available) return undefined;
-      x11Window ??= await x11.findWindowOf(browserPid, 5_000);
-      return x11Window;
-    };
-    if (x11.available) {
-      const id = await x11WindowId();
-      if (!id) log.warn('shell', 'the browser window was not found on the display; always-on-top and raising will do nothing');
-      else {
-        if (!options.frame) await x11.setUndecorated(id).catch((error: unknown) => log.warn('shell', 'frame', error));
-        if (options.alwaysOnTop) await x11.setAbove(id, true).catch((error: unknown) => log.warn('shell', 'always on top', error));
-      }
-    }
+    const states = createWindowStates(cdp, browserCdp);
+    const manager = await createWindowManager(x11, browserPid, options);
+    const devTools = createDevTools(browserCdp, targetInfo.targetId);
+    const pageWatch = watch;
 
     const assertAlive = () => {
       if (closed) throw new Error('the window is closed');
     };
+    const alive =
+      <A extends unknown[], R>(action: (...args: A) => Promise<R>) =>
+      async (...args: A): Promise<R> => {
+        assertAlive();
+        return action(...args);
+      };
 
     const shellWindow: WindowHandle = {
       browserPid,
       kill,
-      async loadPage() {
-        assertAlive();
+      loadPage: alive(async () => {
         await page.goto(`${PAGE_ORIGIN}/`, { waitUntil: 'load', timeout: LAUNCH_TIMEOUT_MS });
         await realFocus();
-      },
-      isAlive: () => !closed && !crashed && !page.isClosed(),
+      }),
+      isAlive: () => !closed && !pageWatch.crashed() && !page.isClosed(),
       async close() {
         if (closed) return;
         closing = true;
@@ -390,157 +261,30 @@ export async function launchWindow(deps: LaunchDeps): Promise<WindowHandle> {
         await withTimeout(closedPromise, CLOSE_TIMEOUT_MS, () => undefined);
       },
 
-      async setFullScreen(on) {
-        assertAlive();
-        const state = ((await readBounds()).windowState ?? 'normal') as WindowState;
-        if (on) {
-          if (state === 'fullscreen') return;
-          await setState('fullscreen');
-          await waitForState((s) => s === 'fullscreen');
-        } else {
-          if (state === 'minimized' && stateBeforeMinimize === 'fullscreen') stateBeforeMinimize = 'normal';
-          if (state !== 'fullscreen') return;
-          await setState('normal');
-          await waitForState((s) => s !== 'fullscreen');
-          await applyPendingBounds();
-        }
-      },
-      async isFullScreen() {
-        assertAlive();
-        const state = (await readBounds()).windowState;
-        return state === 'fullscreen' || (state === 'minimized' && stateBeforeMinimize === 'fullscreen');
-      },
-      async setAlwaysOnTop(on) {
-        assertAlive();
-        const id = await x11WindowId();
-        if (id) await x11.setAbove(id, on);
-      },
-      async moveTop() {
-        assertAlive();
-        const id = await x11WindowId();
-        if (id) await x11.raise(id);
-      },
-      async minimize() {
-        assertAlive();
-        const state = ((await readBounds()).windowState ?? 'normal') as WindowState;
-        if (state === 'minimized') return;
-        stateBeforeMinimize = state;
-        await setState('minimized');
-        await waitForState((s) => s === 'minimized');
-      },
-      async restore() {
-        assertAlive();
-        const state = ((await readBounds()).windowState ?? 'normal') as WindowState;
-        if (state !== 'minimized') return;
-        await setState(stateBeforeMinimize);
-        await waitForState((s) => s !== 'minimized');
-        if (stateBeforeMinimize === 'normal') await applyPendingBounds();
-      },
-      async focus() {
-        assertAlive();
+      setFullScreen: alive(states.setFullScreen),
+      isFullScreen: alive(states.isFullScreen),
+      setAlwaysOnTop: alive(manager.setAlwaysOnTop),
+      moveTop: alive(manager.moveTop),
+      minimize: alive(states.minimize),
+      restore: alive(states.restore),
+      focus: alive(async () => {
         await page.bringToFront();
-        const id = await x11WindowId();
-        if (id) await x11.activate(id);
-      },
-      async blur() {
-        assertAlive();
-        if (x11.available) await x11.focusRoot();
-      },
-      async getBounds() {
-        assertAlive();
-        const actual = await readBounds();
-        const bounds: Bounds = { x: actual.left ?? 0, y: actual.top ?? 0, width: actual.width ?? 0, height: actual.height ?? 0 };
-        return { ...bounds, ...pendingBounds };
-      },
-      async setBounds(bounds) {
-        assertAlive();
-        const state = ((await readBounds()).windowState ?? 'normal') as WindowState;
-        // a minimised or full-screen window keeps the bounds for when it is back to normal
-        if (state === 'minimized' || state === 'fullscreen') {
-          pendingBounds = { ...pendingBounds, ...bounds };
-          return;
-        }
-        if (state === 'maximized') await setState('normal');
-        await setNormalBounds(bounds);
-      },
-      async setMinimumSize(width, height) {
-        assertAlive();
-        minimumSize = { width: Math.max(0, Math.round(width)), height: Math.max(0, Math.round(height)) };
-        const current = await readBounds();
-        if (current.windowState === 'normal' && ((current.width ?? 0) < minimumSize.width || (current.height ?? 0) < minimumSize.height)) {
-          await setNormalBounds({ width: current.width, height: current.height });
-        }
-      },
-      async getPrimaryDisplaySize() {
-        assertAlive();
-        const measured = cdp
-          .send('Runtime.evaluate', { expression: '[screen.width, screen.height]', returnByValue: true })
-          .then(({ result }) => result.value as [number, number] | undefined)
-          .catch(() => undefined);
-        const size = await withTimeout(measured, 2_000, () => undefined);
-        if (size && size[0] > 0 && size[1] > 0) return { width: size[0], height: size[1] };
-        const bounds = await readBounds();
-        return { width: bounds.width ?? 0, height: bounds.height ?? 0 };
-      },
+        await manager.activate();
+      }),
+      blur: alive(manager.focusRoot),
+      getBounds: alive(states.getBounds),
+      setBounds: alive(states.setBounds),
+      setMinimumSize: alive(states.setMinimumSize),
+      getPrimaryDisplaySize: alive(() => primaryDisplaySize(cdp, states)),
 
-      async insertCSS(css) {
-        assertAlive();
-        await page.addStyleTag({ content: css });
-      },
-      async capturePNG() {
-        assertAlive();
-        return new Uint8Array(await page.screenshot({ type: 'png', timeout: 15_000 }));
-      },
-      async showMessageBox(box: MessageBoxOptions) {
-        const buttons = box.buttons && box.buttons.length > 0 ? box.buttons : ['OK'];
-        const last = buttons.length - 1;
-        const timeoutMs = box.timeoutMs && box.timeoutMs > 0 ? box.timeoutMs : 0;
-        try {
-          assertAlive();
-          const shown = page.evaluate(overlayInPage, { kind: 'message' as const, message: String(box.message), buttons, timeoutMs, style: OVERLAY_STYLE });
-          const response = timeoutMs > 0 ? await withTimeout(shown, timeoutMs + 5_000, () => last) : await shown;
-          return { response: typeof response === 'number' && Number.isInteger(response) && response >= 0 && response <= last ? response : last };
-        } catch (error) {
-          log.warn('shell', 'message box', errorMessage(error));
-          return { response: last };
-        }
-      },
-      async showOpenFolderDialog() {
-        try {
-          assertAlive();
-          const chosen = await page.evaluate(overlayInPage, {
-            kind: 'folder' as const,
-            title: 'Folder for the media files',
-            placeholder: 'Absolute path of a folder, for example /home/player/media',
-            invalidText: 'Enter an absolute path.',
-            okLabel: 'OK',
-            cancelLabel: 'Cancel',
-            style: OVERLAY_STYLE,
-          });
-          return typeof chosen === 'string' && chosen ? [chosen] : undefined;
-        } catch (error) {
-          log.warn('shell', 'folder dialog', errorMessage(error));
-          return undefined;
-        }
-      },
+      insertCSS: alive((css: string) => insertCSS(page, css)),
+      capturePNG: alive(() => capturePNG(page)),
+      showMessageBox: (box) => showMessageBox(page, assertAlive, box),
+      showOpenFolderDialog: () => showOpenFolderDialog(page, assertAlive),
 
-      async isDevToolsOpened() {
-        assertAlive();
-        const { targetInfos } = await browserCdp.send('Target.getTargets');
-        return targetInfos.some((info) => info.url.startsWith('devtools://'));
-      },
-      async openDevTools() {
-        assertAlive();
-        if (await shellWindow.isDevToolsOpened()) return;
-        await browserCdp.send('Target.openDevTools', { targetId: pageTargetId });
-      },
-      async closeDevTools() {
-        assertAlive();
-        const { targetInfos } = await browserCdp.send('Target.getTargets');
-        for (const info of targetInfos.filter((target) => target.url.startsWith('devtools://'))) {
-          await browserCdp.send('Target.closeTarget', { targetId: info.targetId }).catch(() => undefined);
-        }
-      },
+      isDevToolsOpened: alive(devTools.isOpened),
+      openDevTools: alive(devTools.open),
+      closeDevTools: alive(devTools.close),
 
       notify(notice) {
         bridge?.notify(notice);
@@ -551,7 +295,7 @@ export async function launchWindow(deps: LaunchDeps): Promise<WindowHandle> {
     };
 
     launched = true;
-    deps.onLaunched?.({ context, page, cdp, browserCdp, browserPid, x11WindowId, x11 });
+    deps.onLaunched?.({ context, page, cdp, browserCdp, browserPid, x11WindowId: manager.windowId, x11 });
     return shellWindow;
   } catch (error) {
     closing = true;

@@ -1,0 +1,105 @@
+// The page's events as window events: console lines, dialogs, downloads, other
+// pages, a crashed renderer, and a page that stops answering (a trivial
+// evaluation that does not come back in time).
+import type { BrowserContext, CDPSession, Page } from 'playwright-core';
+import { withoutQuery } from '../../common/urlText';
+import type { Emitter } from './emitter';
+import type { ProcessGoneDetails, WindowEvents } from './types';
+
+export interface WatchDeps {
+  context: BrowserContext;
+  page: Page;
+  cdp: CDPSession;
+  events: Emitter<WindowEvents>;
+  unresponsiveAfterMs: number;
+  /** True once the window is closing or closed: nothing more is reported. */
+  ending: () => boolean;
+  onRenderProcessGone: (details: ProcessGoneDetails) => void;
+}
+
+export interface PageWatch {
+  /** True once the renderer crashed. */
+  crashed(): boolean;
+  dispose(): void;
+}
+
+/** The console source as logged: no query string or fragment (they may carry tokens). */
+export function consoleSourceOf(url: string): string {
+  return withoutQuery(url);
+}
+
+export function watchPage(deps: WatchDeps): PageWatch {
+  const { context, page, cdp, events } = deps;
+  let crashed = false;
+
+  // nothing opens inside the application: any other page is closed at once
+  context.on('page', (other) => {
+    if (other === page) return;
+    const url = other.url();
+    if (/^https?:/i.test(url)) events.emit('new-window', url);
+    other.close({ runBeforeUnload: false }).catch(() => undefined);
+  });
+  page.on('console', (message) => {
+    const location = message.location();
+    events.emit('console-message', {
+      source: consoleSourceOf(location.url),
+      line: location.lineNumber + 1,
+      message: message.text(),
+      level: message.type(),
+    });
+  });
+  page.on('dialog', (dialog) => {
+    const type = dialog.type();
+    events.emit('dialog', { type, title: '', message: dialog.message() });
+    const answer = type === 'alert' || type === 'beforeunload' ? dialog.accept() : dialog.dismiss();
+    answer.catch(() => undefined);
+  });
+  page.on('download', (download) => {
+    download.cancel().catch(() => undefined);
+    events.emit('download-cancelled', download.url());
+  });
+  page.on('crash', () => {
+    if (crashed || deps.ending()) return;
+    crashed = true;
+    const details: ProcessGoneDetails = { reason: 'crashed' };
+    events.emit('render-process-gone', details);
+    deps.onRenderProcessGone(details);
+  });
+
+  let probeSince: number | undefined;
+  let unresponsive = false;
+  const probe = setInterval(
+    () => {
+      if (deps.ending() || crashed) return;
+      if (probeSince !== undefined) {
+        if (!unresponsive && performance.now() - probeSince > deps.unresponsiveAfterMs) {
+          unresponsive = true;
+          events.emit('unresponsive');
+        }
+        return;
+      }
+      probeSince = performance.now();
+      cdp
+        .send('Runtime.evaluate', { expression: '0', returnByValue: true })
+        .then(
+          () => {
+            if (unresponsive) {
+              unresponsive = false;
+              events.emit('responsive');
+            }
+          },
+          () => undefined,
+        )
+        .finally(() => {
+          probeSince = undefined;
+        });
+    },
+    Math.max(250, Math.floor(deps.unresponsiveAfterMs / 4)),
+  );
+  probe.unref();
+
+  return {
+    crashed: () => crashed,
+    dispose: () => clearInterval(probe),
+  };
+}
