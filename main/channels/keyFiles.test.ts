@@ -156,7 +156,7 @@ describe('read-file-by-filePath', () => {
     // a path that goes on below a file does not exist either
     await expect(bed.invoke('read-file-by-filePath', join(bed.folders.media, 'empty', 'x'))).resolves.toBeUndefined();
     mkdirSync(join(bed.folders.media, 'folder'));
-    await expect(bed.invoke('read-file-by-filePath', join(bed.folders.media, 'folder'))).rejects.toThrow(/EISDIR/);
+    await expect(bed.invoke('read-file-by-filePath', join(bed.folders.media, 'folder'))).rejects.toThrow('is not a regular file');
   });
 
   it.each([

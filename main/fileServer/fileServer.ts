@@ -10,6 +10,7 @@ import type { AddressInfo } from 'node:net';
 import { basename, isAbsolute, resolve } from 'node:path';
 import { withoutQuery } from '../../common/urlText';
 import { sniffMimeType, readHead } from '../files/mimeType';
+import { openRegularFile } from '../files/regularFile';
 import { log } from '../log';
 import { contentTypeOfName } from './contentTypes';
 import { parseRange } from './range';
@@ -96,7 +97,8 @@ export async function startFileServer(getMediaFolder: () => string): Promise<Fil
 
     let handle: fs.FileHandle;
     try {
-      handle = await fs.open(real, 'r');
+      // never a FIFO: its open would hold one of Node's file threads until a writer came
+      handle = await openRegularFile(real);
     } catch {
       return refuse(res, 404, 'not found');
     }

@@ -1,11 +1,11 @@
 // The window's custom position: "top,left,width,height" in custom-position.txt
 // of the key folder, an absent value written as nothing.
-import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { CustomPosition } from '../../common/hostChannels';
 import { writeFileAtomic } from '../atomicWrite';
 import { log } from '../log';
 import { candidatePaths, existsFileSync } from './fileOps';
+import { readRegularFileSync } from './regularFile';
 import { CUSTOM_POSITION_FILE } from './names';
 
 const FIELDS = ['top', 'left', 'width', 'height'] as const;
@@ -39,7 +39,7 @@ export function getCustomPosition(folder: string): CustomPosition {
     const path = existsFileSync(joined) ? joined : existsFileSync(legacy) ? legacy : undefined;
     if (!path) return {};
     log.info('custom-position file found on ' + path);
-    const text = readFileSync(path, 'utf8');
+    const text = readRegularFileSync(path);
     log.info('file content', text);
     const position = parseCustomPosition(text);
     if (text !== '' && text.split(',').length === 4) log.info('customPosition', JSON.stringify(position));

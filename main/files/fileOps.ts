@@ -2,11 +2,12 @@
 // download queue and the local ad server. Every write goes through a temporary
 // name and a rename, so a concurrent reader never sees a torn file.
 import { randomBytes } from 'node:crypto';
-import { promises as fs, closeSync, fstatSync, mkdirSync, openSync } from 'node:fs';
+import { promises as fs, mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { guidFromHex } from '../../common/guid';
 import { writeFileAtomic, writeFileAtomicSync } from '../atomicWrite';
 import { log } from '../log';
+import { isReadableRegularFileSync, readRegularFile } from './regularFile';
 
 export const WRITE_TEST_FILE = 'write-test.txt';
 export const WRITE_TEST_TEXT = 'Zorvan test';
@@ -45,15 +46,7 @@ export async function existsFile(path: string): Promise<boolean> {
  */
 export function existsFileSync(path: string): boolean {
   log.info('existsFileSync', 'checking fileuri', path);
-  let fd: number | undefined;
-  try {
-    fd = openSync(path, 'r');
-    return fstatSync(fd).isFile();
-  } catch {
-    return false;
-  } finally {
-    if (fd !== undefined) closeSync(fd);
-  }
+  return isReadableRegularFileSync(path);
 }
 
 export async function writeFileAsync(name: string, text: string, folder: string): Promise<void> {
@@ -73,11 +66,22 @@ export async function findByNameRule(name: string, folder: string): Promise<stri
   return undefined;
 }
 
-/** The text of a named file; fails with "<joined path> not found" when neither candidate exists. */
+const isMissing = (error: unknown) => ['ENOENT', 'ENOTDIR'].includes((error as NodeJS.ErrnoException).code ?? '');
+
+/**
+ * The text of a named file; fails with "<joined path> not found" when neither
+ * candidate exists, and "<path> is not a regular file" for a link, FIFO or folder.
+ */
 export async function readFileWithDirectoryAsync(name: string, folder: string): Promise<string> {
-  const path = await findByNameRule(name, folder);
-  if (!path) throw new Error(`${candidatePaths(name, folder).joined} not found`);
-  return fs.readFile(path, 'utf8');
+  const { joined, legacy } = candidatePaths(name, folder);
+  for (const path of [joined, legacy]) {
+    try {
+      return await readRegularFile(path, 'utf8');
+    } catch (error) {
+      if (!isMissing(error)) throw error;
+    }
+  }
+  throw new Error(`${joined} not found`);
 }
 
 /** The file's bytes (or text with an encoding); nothing when missing or empty; fails on a read error. */
@@ -86,11 +90,10 @@ export async function readFileAsync(path: string, encoding: BufferEncoding): Pro
 export async function readFileAsync(path: string, encoding?: BufferEncoding): Promise<Uint8Array | string | undefined> {
   let data: Buffer;
   try {
-    data = await fs.readFile(path);
+    data = await readRegularFile(path);
   } catch (error) {
     // a path through a file (ENOTDIR) does not exist either
-    const code = (error as NodeJS.ErrnoException).code;
-    if (code === 'ENOENT' || code === 'ENOTDIR') return undefined;
+    if (isMissing(error)) return undefined;
     throw error;
   }
   if (data.length === 0) return undefined;

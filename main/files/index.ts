@@ -24,6 +24,7 @@ export * from './customPosition';
 export * from './localSettings';
 export * from './mimeType';
 export * from './fileMd5';
+export * from './regularFile';
 export * from './logArchive';
 export * from './deleteFile';
 export * from './fullReset';

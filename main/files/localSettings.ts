@@ -1,8 +1,8 @@
 // The page's LocalSettings as the main process reads them: the key file
 // "localSettingsKey" of the key folder, read fresh at each call.
-import { readFileSync } from 'node:fs';
 import { log } from '../log';
 import { candidatePaths, existsFileSync } from './fileOps';
+import { readRegularFileSync } from './regularFile';
 import { LOCAL_SETTINGS_KEY } from './names';
 import { errorMessage } from '../../common/unknownValues';
 
@@ -33,7 +33,7 @@ export function getLocalSettingsSync(folder: string): MainLocalSettings {
     return {};
   }
   try {
-    const parsed: unknown = JSON.parse(readFileSync(path, 'utf8'));
+    const parsed: unknown = JSON.parse(readRegularFileSync(path));
     if (parsed && typeof parsed === 'object' && !Array.isArray(parsed)) return parsed as MainLocalSettings;
     log.warn('getLocalSettingsSync', 'not a record', path);
     return {};

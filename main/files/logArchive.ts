@@ -6,6 +6,7 @@ import { subDays } from 'date-fns';
 import { ZipFile } from 'yazl';
 import type { LogArchive } from '../../common/hostChannels';
 import { log } from '../log';
+import { isNotRegularFileError, readRegularFile } from './regularFile';
 
 export const EMPTY_LOG_FOLDER_FAILURE = JSON.stringify({ error: 'log directory is empty' });
 
@@ -57,9 +58,10 @@ export async function buildLogArchive(logFolder: string, now: Date = new Date())
       // entry whose size changes would break the archive
       let data: Buffer;
       try {
-        data = await fs.readFile(join(logFolder, file.name));
+        data = await readRegularFile(join(logFolder, file.name));
       } catch (error) {
-        if ((error as NodeJS.ErrnoException).code === 'ENOENT') continue;
+        // rolled away, or swapped for something that is not a file, since the listing
+        if ((error as NodeJS.ErrnoException).code === 'ENOENT' || isNotRegularFileError(error)) continue;
         throw error;
       }
       zip.addBuffer(data, file.name, { mtime: file.mtime });

@@ -1,9 +1,9 @@
 // MIME sniffing from a file's first bytes. Only the head is read, so a large
 // video costs one small read, not the whole file.
-import { promises as fs } from 'node:fs';
 import { fileTypeFromBuffer } from 'file-type';
 import type { MimeTypeResult } from '../../common/hostChannels';
 import { log } from '../log';
+import { openRegularFile } from './regularFile';
 import { errorMessage } from '../../common/unknownValues';
 
 /** Enough for every signature the sniffer knows, zip entry headers included. */
@@ -11,7 +11,7 @@ export const SNIFF_HEAD_BYTES = 64 * 1024;
 
 /** Up to `bytes` bytes from the start of the file. */
 export async function readHead(path: string, bytes = SNIFF_HEAD_BYTES): Promise<Uint8Array> {
-  const handle = await fs.open(path, 'r');
+  const handle = await openRegularFile(path);
   try {
     const buffer = new Uint8Array(bytes);
     let filled = 0;
