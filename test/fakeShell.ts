@@ -76,6 +76,8 @@ export class FakeShellWindow implements ShellWindow {
     readonly options: WindowOptions,
     readonly hostInfo: HostInfo,
     private readonly journal?: string[],
+    /** What the shell does when the window has closed (the real one reports the last window closed). */
+    private readonly onClosed?: () => void,
   ) {
     this.alwaysOnTop = options.alwaysOnTop;
     this.bounds = { x: options.x ?? 50, y: options.y ?? 50, width: options.width ?? 1280, height: options.height ?? 720 };
@@ -101,8 +103,10 @@ export class FakeShellWindow implements ShellWindow {
   }
   async close() {
     this.record('close');
+    if (!this.alive) return;
     this.alive = false;
     this.events.emit('closed');
+    this.onClosed?.();
   }
   async setFullScreen(on: boolean) {
     this.record('setFullScreen', on);
@@ -318,7 +322,10 @@ export class FakeShellApp implements ShellApp {
   }
   async createWindow(options: WindowOptions, hostInfo: HostInfo) {
     this.record('createWindow', options);
-    const window = new FakeShellWindow(options, hostInfo, this.journal);
+    // as the real shell: the one window closing is the last window closed, unless quitting
+    const window = new FakeShellWindow(options, hostInfo, this.journal, () => {
+      if (this.quitCount === 0) this.events.emit('window-all-closed');
+    });
     this.windows.push(window);
     return window;
   }

@@ -26,7 +26,7 @@ export interface AppEventDeps {
   shell: ShellApp;
   window: Pick<
     MainWindowController,
-    'getWindow' | 'carriesShowAction' | 'showSignageAction' | 'restartWindow' | 'isAdServerRunning' | 'createMainWindow'
+    'getWindow' | 'carriesShowAction' | 'showSignageAction' | 'restartWindow' | 'isReplacingWindow' | 'isAdServerRunning' | 'createMainWindow'
   >;
   restartApp: () => void;
   getDisplaySleepBlockerId: () => number | undefined;
@@ -58,6 +58,11 @@ export function registerAppEvents(deps: AppEventDeps): void {
 
   replace('window-all-closed', () => {
     log.info('window-all-closed');
+    // a window that restartWindow closes is followed by its new one at once
+    if (deps.window.isReplacingWindow()) {
+      log.info('window-all-closed', 'the window is being re-created; not quitting');
+      return;
+    }
     if (shell.platform !== 'darwin') shell.quit();
   });
   replace('before-quit', () => log.info('before-quit'));

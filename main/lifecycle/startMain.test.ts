@@ -261,12 +261,15 @@ describe('application events', () => {
     expect(shell.relaunches).toHaveLength(relaunches ? 1 : 0);
   });
 
-  it('on Windows with the ad server running a dead page re-creates the window', async () => {
+  it('on Windows with the ad server running a dead page re-creates the window, and closing the old one does not quit', async () => {
     const { shell } = await boot({ shell: { platform: 'win32' }, deps: { initZorvanServer: async () => ({ close: () => undefined }) } });
     shell.emit('render-process-gone', { reason: 'crashed' });
     await vi.advanceTimersByTimeAsync(0);
     expect(shell.windows).toHaveLength(2);
+    expect(shell.windows[0].alive).toBe(false);
     expect(shell.relaunches).toEqual([]);
+    expect(shell.quitCount).toBe(0);
+    expect(logs.has('window-all-closed the window is being re-created; not quitting')).toBe(true);
   });
 
   it.each([
@@ -275,7 +278,6 @@ describe('application events', () => {
   ] as const)('last window closed on %s quits %i times; activation re-creates a closed window', async (platform, quits) => {
     const { shell } = await boot({ shell: { platform } });
     await shell.window!.close();
-    shell.emit('window-all-closed');
     expect(shell.quitCount).toBe(quits);
     shell.emit('activate');
     await vi.advanceTimersByTimeAsync(0);

@@ -70,6 +70,8 @@ export interface MainWindowController {
   /** Host channel "hide-zorvan-signage". */
   hideOnPress(): Promise<void>;
   restartWindow(): Promise<void>;
+  /** True while `restartWindow` replaces the window: its close is not the last window closing. */
+  isReplacingWindow(): boolean;
   /** Closes a running ad server and starts it again; answers whether it runs afterwards. */
   initAdServer(): Promise<boolean>;
   /** Host channel "close-zorvan-server"; answers true. */
@@ -119,6 +121,7 @@ export function createMainWindowController(deps: MainWindowDeps): MainWindowCont
   let savedPosition: { x: number; y: number } | undefined;
   let savedSize: { width: number; height: number } | undefined;
   let enlarged = false;
+  let replacing = false;
 
   const readAdsOnly = () => isRunningOnlyZorvanSignage(getLocalSettingsSync(folders.key));
 
@@ -453,19 +456,25 @@ export function createMainWindowController(deps: MainWindowDeps): MainWindowCont
     },
 
     async restartWindow() {
-      log.info('closing last main window');
+      replacing = true;
       try {
-        await current?.close();
-      } catch (error) {
-        log.error('catch when try to close main window', error);
-      }
-      log.info('creating new window');
-      try {
-        await createMainWindow();
-      } catch (error) {
-        log.error('catch when try to create new window', error);
+        log.info('closing last main window');
+        try {
+          await current?.close();
+        } catch (error) {
+          log.error('catch when try to close main window', error);
+        }
+        log.info('creating new window');
+        try {
+          await createMainWindow();
+        } catch (error) {
+          log.error('catch when try to create new window', error);
+        }
+      } finally {
+        replacing = false;
       }
     },
+    isReplacingWindow: () => replacing,
 
     initAdServer,
     closeAdServer,
