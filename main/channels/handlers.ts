@@ -8,7 +8,7 @@ import {
   OTHER_PLAYER_CONFIG,
   assertKeyName,
   buildLogArchive,
-  confinePath,
+  confinePagePath,
   deleteAllFiles,
   deleteFile,
   deleteFileUsingFileNameAsync,
@@ -16,8 +16,8 @@ import {
   getCustomPosition,
   getFileMimeType,
   getTokenApp,
+  isOperatorMediaFolder,
   md5OfFile,
-  pageFolders,
   readFileAsync,
   readFileWithDirectoryAsync,
   setMediaFolder,
@@ -70,14 +70,14 @@ export function createHostChannelHandlers(context: HostChannelContext) {
   /** A path from the page inside the media, key or log folder; a failure otherwise. */
   async function allowedPath(value: unknown, what: string): Promise<string> {
     const path = requireAbsolutePath(value, what);
-    const confined = await confinePath(path, pageFolders(folders));
+    const confined = await confinePagePath(path, folders);
     if (!confined) throw new ArgumentError(`${path} is outside the player's folders`);
     return confined;
   }
 
   /** The same for requests that answer nothing instead of failing. */
   async function allowedPathOrNothing(tag: string, value: unknown): Promise<string | undefined> {
-    const confined = await confinePath(value, pageFolders(folders));
+    const confined = await confinePagePath(value, folders);
     if (!confined) log.warn(tag, 'refused: not a path inside the player folders', typeof value === 'string' ? value : typeof value);
     return confined;
   }
@@ -120,7 +120,7 @@ export function createHostChannelHandlers(context: HostChannelContext) {
 
     'get-log-file': async () => buildLogArchive(folders.log, context.now?.() ?? new Date()),
 
-    'delete-file': async (path: unknown) => deleteFile(path, folders.media),
+    'delete-file': async (path: unknown) => deleteFile(path, folders.media, { playerEntriesOnly: await isOperatorMediaFolder(folders) }),
 
     'delete-all-files': async () => deleteAllFiles(folders),
 

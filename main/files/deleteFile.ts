@@ -4,7 +4,7 @@
 import { promises as fs } from 'node:fs';
 import { basename, dirname, isAbsolute, resolve } from 'node:path';
 import { log } from '../log';
-import { isInside } from './paths';
+import { isInside, isPlayerEntryPath } from './paths';
 import { errorMessage } from '../../common/unknownValues';
 
 export const FILE_NOT_EXISTS = 'file not exists';
@@ -23,12 +23,18 @@ async function realpathOrNothing(path: string): Promise<string | undefined> {
   }
 }
 
+export interface DeleteOptions {
+  /** In a folder the operator chose: only the player's own entries, never the operator's files. */
+  playerEntriesOnly?: boolean;
+}
+
 /** What a "delete-file" path may remove, or nothing when it must remove nothing. */
-export async function deleteTarget(path: unknown, mediaFolder: string): Promise<DeleteTarget | undefined> {
+export async function deleteTarget(path: unknown, mediaFolder: string, { playerEntriesOnly = false }: DeleteOptions = {}): Promise<DeleteTarget | undefined> {
   if (typeof path !== 'string' || path === '' || path.includes('\0') || !isAbsolute(path)) return undefined;
   const resolved = resolve(path);
   const realMedia = await realpathOrNothing(mediaFolder);
   if (!realMedia) return undefined;
+  if (playerEntriesOnly && !isPlayerEntryPath(mediaFolder, resolved)) return undefined;
 
   if (basename(resolved) === APP_ENTRY) {
     const folder = dirname(resolved);
@@ -47,8 +53,8 @@ export async function deleteTarget(path: unknown, mediaFolder: string): Promise<
 }
 
 /** Removes what the path names and answers the path; fails with "file not exists" for anything else. */
-export async function deleteFile(path: unknown, mediaFolder: string): Promise<string> {
-  const target = await deleteTarget(path, mediaFolder);
+export async function deleteFile(path: unknown, mediaFolder: string, options: DeleteOptions = {}): Promise<string> {
+  const target = await deleteTarget(path, mediaFolder, options);
   if (!target) {
     log.info(FILE_NOT_EXISTS, typeof path === 'string' ? path : typeof path);
     throw new Error(FILE_NOT_EXISTS);

@@ -1,6 +1,7 @@
 // The folders of the user-data folder. Only the media folder changes, and only in
 // memory: the page sends its chosen folder again at every start.
-import { statSync } from 'node:fs';
+import { realpathSync, statSync } from 'node:fs';
+import { homedir } from 'node:os';
 import { isAbsolute, join, resolve } from 'node:path';
 
 export const LOG_FOLDER_NAME = 'logs';
@@ -38,17 +39,55 @@ export function computeFolders(userDataPath: string, options: FolderOptions = {}
   };
 }
 
+/** Folders of the system, refused as media folder with everything below them. */
+const SYSTEM_FOLDERS = ['/etc', '/usr', '/bin', '/sbin', '/boot', '/dev', '/proc', '/sys', '/run', '/root'];
+
+function isAtOrBelow(folder: string, root: string): boolean {
+  return folder === root || folder.startsWith(root + '/');
+}
+
+/**
+ * Why a folder must not hold the media (the page could then read and delete
+ * there by path), or nothing: "/", the home folder itself, and the system's
+ * folders; below /var only /var/lib/… is allowed. POSIX paths only.
+ */
+export function mediaFolderProblem(folder: string, home: string = homedir()): string | undefined {
+  const path = resolve(folder);
+  if (path === '/') return 'the root folder';
+  if (home && path === resolve(home)) return 'the home folder itself';
+  const top = '/' + (path.split('/')[1] ?? '');
+  if (SYSTEM_FOLDERS.some((root) => isAtOrBelow(path, root)) || /^\/lib(?:32|64|x32|exec)?$/.test(top)) return 'a system folder';
+  if (isAtOrBelow(path, '/var') && !path.startsWith('/var/lib/')) return 'a system folder';
+  return undefined;
+}
+
+export interface SetMediaFolderOptions {
+  platform?: NodeJS.Platform;
+  home?: string;
+}
+
 /**
  * Makes `folder` the media folder when it is an absolute path of an existing
- * folder. Answers whether it changed anything; the reason when it did not.
+ * folder that is no system folder, neither by its letters nor where its links
+ * lead. Answers whether it changed anything; the reason when it did not.
  */
-export function setMediaFolder(folders: Folders, folder: unknown): { changed: true } | { changed: false; reason: string } {
+export function setMediaFolder(
+  folders: Folders,
+  folder: unknown,
+  { platform = process.platform, home = homedir() }: SetMediaFolderOptions = {},
+): { changed: true } | { changed: false; reason: string } {
   if (typeof folder !== 'string' || folder === '') return { changed: false, reason: 'no folder given' };
   if (folder.includes('\0') || !isAbsolute(folder)) return { changed: false, reason: 'not an absolute path' };
+  let real: string;
   try {
     if (!statSync(folder).isDirectory()) return { changed: false, reason: 'not a folder' };
+    real = realpathSync(folder);
   } catch {
     return { changed: false, reason: 'folder does not exist' };
+  }
+  if (platform !== 'win32') {
+    const problem = mediaFolderProblem(folder, home) ?? mediaFolderProblem(real, home);
+    if (problem) return { changed: false, reason: `refused: ${problem}` };
   }
   folders.media = resolve(folder);
   return { changed: true };

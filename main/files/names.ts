@@ -38,6 +38,10 @@ export function isAppFolderName(name: string): boolean {
   return APP_FOLDER.test(name);
 }
 
+export function isSnapshotFileName(name: string): boolean {
+  return SNAPSHOT_FILE.test(name);
+}
+
 /** Entries of a media folder that the player made and a full reset may remove. */
 export function isPlayerMadeName(name: string): boolean {
   return (

@@ -4,6 +4,7 @@
 import { promises as fs } from 'node:fs';
 import { isAbsolute, relative, resolve, sep } from 'node:path';
 import type { Folders } from './folders';
+import { DOWNLOAD_MANUAL_FOLDER, isAppFolderName, isMediaFileName, isSnapshotFileName } from './names';
 
 /** True when `path` lies inside `root` (or is `root` itself, unless `strict`). Lexical only. */
 export function isInside(root: string, path: string, strict = false): boolean {
@@ -59,4 +60,41 @@ export async function confinePath(path: unknown, roots: readonly string[]): Prom
     return resolved;
   }
   return isInside(await realOrSelf(root), real) ? resolved : undefined;
+}
+
+/**
+ * Whether a path inside a media folder names one of the player's own entries:
+ * a downloaded media file or a snapshot at the top, or anything in an unpacked
+ * app's folder or in "download-manual".
+ */
+export function isPlayerEntryPath(mediaFolder: string, path: string): boolean {
+  const rel = relative(resolve(mediaFolder), resolve(path));
+  if (rel === '' || rel === '..' || rel.startsWith(`..${sep}`) || isAbsolute(rel)) return false;
+  const [first, ...below] = rel.split(sep);
+  if (isAppFolderName(first) || first === DOWNLOAD_MANUAL_FOLDER) return true;
+  return below.length === 0 && (isMediaFileName(first) || isSnapshotFileName(first));
+}
+
+/** Whether the media folder is one the operator chose, rather than the player's own key folder. */
+export async function isOperatorMediaFolder(folders: Folders): Promise<boolean> {
+  return (await realOrSelf(folders.media)) !== (await realOrSelf(folders.key));
+}
+
+/**
+ * A path from the page, confined to the player's folders: anything in the key
+ * and log folders, and in a media folder that the operator chose only the
+ * player's own entries (by the letters and by where links lead). Else nothing.
+ */
+export async function confinePagePath(path: unknown, folders: Folders): Promise<string | undefined> {
+  const own = await confinePath(path, [folders.key, folders.log]);
+  if (own !== undefined || typeof path !== 'string') return own;
+  const inMedia = await confinePath(path, [folders.media]);
+  if (inMedia === undefined || !isPlayerEntryPath(folders.media, inMedia)) return undefined;
+  let real: string;
+  try {
+    real = await fs.realpath(inMedia);
+  } catch {
+    return inMedia;
+  }
+  return isPlayerEntryPath(await realOrSelf(folders.media), real) ? inMedia : undefined;
 }
