@@ -109,7 +109,7 @@ export const PAGE_SETTINGS = [
     name: 'heartbeatIntervalMs',
     env: 'ZORVAN_HEARTBEAT_INTERVAL_MS',
     default: '30000',
-    description: 'Milliseconds between two "alive" heartbeats of the page. Only tests shorten it; a value that is not a positive whole number counts as the default.',
+    description: 'Milliseconds between two "alive" heartbeats of the page. Only tests shorten it; a value that is not a whole number from 1 to 30000 counts as the default (a longer period would read as a hung page).',
   },
 ] as const satisfies readonly PageSetting[];
 

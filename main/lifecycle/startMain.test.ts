@@ -201,6 +201,20 @@ describe('liveness', () => {
     expect(shell.relaunches).toHaveLength(relaunches ? 1 : 0);
   });
 
+  it.each([
+    ['set back an hour hides no hung page', -3_600_000, false, 1],
+    ['set forward a day relaunches no healthy page', 86_400_000, true, 0],
+  ])('the wall clock %s', async (_name, jump, beating, relaunches) => {
+    const { shell, runtime: r } = await boot();
+    // beats (or silence) to 65 s, the jump, then the check at 70 s and the next at 140 s
+    for (let t = 0; t < 140_000; t += 5_000) {
+      if (beating && t % 20_000 === 0) r!.ctx.recordAlive(t / 1000);
+      if (t === 65_000) vi.setSystemTime(Date.now() + jump);
+      await vi.advanceTimersByTimeAsync(5_000);
+    }
+    expect(shell.relaunches).toHaveLength(relaunches);
+  });
+
   it('"get-uptime" answers 0 before any "alive"', async () => {
     const { runtime: r } = await boot();
     expect(r!.ctx.getUptime()).toBe(0);

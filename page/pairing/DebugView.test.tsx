@@ -110,6 +110,9 @@ describe('heartbeat and sampling', () => {
     [{ heartbeatIntervalMs: 'soon' }, HEARTBEAT_INTERVAL_MS],
     [{ heartbeatIntervalMs: '0' }, HEARTBEAT_INTERVAL_MS],
     [{ heartbeatIntervalMs: '-5' }, HEARTBEAT_INTERVAL_MS],
+    [{ heartbeatIntervalMs: '30000' }, 30_000],
+    [{ heartbeatIntervalMs: '30001' }, HEARTBEAT_INTERVAL_MS],
+    [{ heartbeatIntervalMs: '120000' }, HEARTBEAT_INTERVAL_MS],
   ])('page setting %j gives a heartbeat period of %i ms', (config, period) => {
     installHost(config);
     expect(getHeartbeatIntervalMs()).toBe(period);

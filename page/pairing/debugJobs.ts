@@ -12,11 +12,15 @@ export const SYSTEM_INFO_INTERVAL_MS = 300_000;
 /** Each heartbeat adds half a minute: the counter is the uptime in minutes. */
 const UPTIME_STEP_MINUTES = 0.5;
 
-/** The heartbeat period: the page setting when it is a positive whole number, else 30 s. */
+/**
+ * The heartbeat period: the page setting when it is a whole number from 1 to 30,000,
+ * else 30 s. A longer period would leave the main process's one-minute silence rule
+ * relaunching a healthy page.
+ */
 export function getHeartbeatIntervalMs(): number {
   const text = getPageSettings().heartbeatIntervalMs;
   const value = /^\d+$/.test(text) ? Number(text) : NaN;
-  return Number.isSafeInteger(value) && value > 0 ? value : HEARTBEAT_INTERVAL_MS;
+  return Number.isSafeInteger(value) && value > 0 && value <= HEARTBEAT_INTERVAL_MS ? value : HEARTBEAT_INTERVAL_MS;
 }
 
 /**
