@@ -8,6 +8,7 @@ import { guidFromHex } from '../../common/guid';
 import { writeFileAtomic, writeFileAtomicSync } from '../atomicWrite';
 import { log } from '../log';
 import { isReadableRegularFileSync, readRegularFile } from './regularFile';
+import { withKeyTurn } from './keyTurns';
 
 export const WRITE_TEST_FILE = 'write-test.txt';
 export const WRITE_TEST_TEXT = 'Zorvan test';
@@ -50,7 +51,8 @@ export function existsFileSync(path: string): boolean {
 }
 
 export async function writeFileAsync(name: string, text: string, folder: string): Promise<void> {
-  await writeFileAtomic(join(folder, name), text);
+  const path = join(folder, name);
+  await withKeyTurn(path, () => writeFileAtomic(path, text));
 }
 
 /** The joined path and the legacy path (folder, a backslash, the name) of a name. */
@@ -103,8 +105,10 @@ export async function readFileAsync(path: string, encoding?: BufferEncoding): Pr
 /** Removes the file that the name rule finds; never fails. */
 export async function deleteFileUsingFileNameAsync(name: string, folder: string): Promise<void> {
   try {
-    const path = await findByNameRule(name, folder);
-    if (path) await fs.unlink(path);
+    await withKeyTurn(join(folder, name), async () => {
+      const path = await findByNameRule(name, folder);
+      if (path) await fs.unlink(path);
+    });
   } catch (error) {
     log.error('deleteFileUsingFileNameAsync', 'catch', error);
   }

@@ -1,0 +1,115 @@
+// Reading and writing the shared ad key files. A missing or empty file holds no
+// value; a file that holds text which does not parse is reported as such, so a
+// read-modify-write never replaces what it could not read. Writes are atomic,
+// and each key's read-modify-write takes the key's turn (the page's writes
+// through the host channels queue on the same turn).
+import { promises as fs } from 'node:fs';
+import { join } from 'node:path';
+import { errorMessage } from '../../common/unknownValues';
+import { writeFileAtomic } from '../atomicWrite';
+import { candidatePaths, findByNameRule } from '../files/fileOps';
+import { withKeyTurn } from '../files/keyTurns';
+import { log } from '../log';
+
+export const AdKeys = {
+  allAdvertisementPrintsKey: 'allAdvertisementPrintsKey',
+  offlineAdsKey: 'offlineAdsKey',
+  offlineAdReservedToPlayKey: 'offlineAdReservedToPlayKey',
+  offlineAdPrintsReportKey: 'offlineAdPrintsReportKey',
+  lastTemplateCommunicationDateKey: 'lastTemplateCommunicationDateKey',
+  lastTemplateRequestedKey: 'lastTemplateRequestedKey',
+  tempLastTemplateExhibitionInSecsKey: 'tempLastTemplateExhibitionInSecsKey',
+  lastTemplateExhibitionInSecsKey: 'lastTemplateExhibitionInSecsKey',
+  devicePlaceholderKey: 'devicePlaceholderKey',
+} as const;
+
+export type AdKey = (typeof AdKeys)[keyof typeof AdKeys];
+
+export type KeyRead =
+  | { kind: 'absent' }
+  | { kind: 'value'; value: unknown }
+  /** The file holds text that is not JSON of the expected shape. */
+  | { kind: 'unreadable'; reason: string };
+
+/** Failure of an operation that must not overwrite what it could not read. */
+export class KeyFileError extends Error {}
+
+/** The key's text; nothing when the file is missing or empty. Fails on other read errors. */
+export async function readKeyText(dir: string, key: AdKey): Promise<string | undefined> {
+  const path = await findByNameRule(key, dir);
+  if (!path) return undefined;
+  let text: string;
+  try {
+    text = await fs.readFile(path, 'utf8');
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return undefined;
+    throw error;
+  }
+  return text === '' ? undefined : text;
+}
+
+/** The parsed key; `isShape` tells a usable value (a list, a record) from a wrong one. */
+export async function readKeyJson(dir: string, key: AdKey, isShape: (value: unknown) => boolean): Promise<KeyRead> {
+  const text = await readKeyText(dir, key);
+  if (text === undefined) return { kind: 'absent' };
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch (error) {
+    return { kind: 'unreadable', reason: errorMessage(error) };
+  }
+  return isShape(value) ? { kind: 'value', value } : { kind: 'unreadable', reason: 'not the expected shape' };
+}
+
+/**
+ * The value of a read-only store operation: the key's value, or nothing when
+ * it holds none or cannot be read (logged under the operation's tag).
+ */
+export async function readForStore(tag: string, dir: string, key: AdKey, isShape: (value: unknown) => boolean): Promise<unknown> {
+  if (!dir) return undefined;
+  try {
+    const read = await readKeyJson(dir, key, isShape);
+    if (read.kind === 'value') return read.value;
+    if (read.kind === 'absent') log.info(tag, `${candidatePaths(key, dir).joined} not found`);
+    else log.error(tag, `${key} cannot be read`, read.reason);
+  } catch (error) {
+    log.error(tag, errorMessage(error));
+  }
+  return undefined;
+}
+
+/** Writes the key's whole text; the caller holds the key's turn or needs none. */
+export function writeKeyText(dir: string, key: AdKey, text: string): Promise<void> {
+  return writeFileAtomic(join(dir, key), text);
+}
+
+/** Runs `task` in the key's turn (see main/files/keyTurns.ts). */
+export function keyTurn<T>(dir: string, key: AdKey, task: () => Promise<T>): Promise<T> {
+  return withKeyTurn(join(dir, key), task);
+}
+
+/**
+ * A read-modify-write in the key's turn. `change` gets the current value
+ * (nothing when the key holds none) and answers the value to write, or
+ * nothing to leave the file as it is. Fails with KeyFileError when the file
+ * holds text that cannot be read, and never writes over it.
+ */
+export function updateKeyJson<T>(
+  dir: string,
+  key: AdKey,
+  isShape: (value: unknown) => value is T,
+  change: (current: T | undefined) => T | undefined,
+): Promise<boolean> {
+  return keyTurn(dir, key, async () => {
+    const read = await readKeyJson(dir, key, isShape);
+    if (read.kind === 'unreadable') throw new KeyFileError(`${key} cannot be read (${read.reason}); left as it is`);
+    const next = change(read.kind === 'value' ? (read.value as T) : undefined);
+    if (next === undefined) return false;
+    await writeKeyText(dir, key, JSON.stringify(next));
+    return true;
+  });
+}
+
+export const isList = (value: unknown): value is unknown[] => Array.isArray(value);
+export const isRecordValue = (value: unknown): value is Record<string, unknown> =>
+  typeof value === 'object' && value !== null && !Array.isArray(value);
