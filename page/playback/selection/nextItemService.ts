@@ -100,6 +100,10 @@ async function refreshInputs(state: NextItemState, layoutPartId: string | number
   }
 }
 
+// the media cache of the latest render, whatever object it is
+const readyOf = (state: NextItemState) => (url: string, type: string) => state.fileSystem.ready(url, type);
+const lastTimeUsedOf = (state: NextItemState) => (url: string, type: string) => state.fileSystem.updateLastTimeUsed(url, type);
+
 function parentOfQueue(playlist: QueuePlaylist | undefined): PlaylistParent | undefined {
   if (!playlist || playlist.playlistID === undefined) return undefined;
   return { contentId: playlist.playlistID, executionType: playlist.executionType, playlistContentItems: playlist.playlistItems };
@@ -129,7 +133,7 @@ async function nextOfCompleteQueue(state: NextItemState, deps: NextItemDeps, now
       continue;
     }
     await deps.incrementHourlyExhibitionsAsync(exhibitionOf(item), now());
-    return prepareItem(item, parentOfQueue(state.queuePlaylist), state.queueBlockTypeId, { updateLastTimeUsed: state.fileSystem.updateLastTimeUsed });
+    return prepareItem(item, parentOfQueue(state.queuePlaylist), state.queueBlockTypeId, { updateLastTimeUsed: lastTimeUsedOf(state) });
   }
   return undefined;
 }
@@ -175,8 +179,8 @@ async function nextOfBlocks(state: NextItemState, blocks: GridBlock[], layoutPar
       if (ad) return ad;
       continue;
     }
-    const item = await getContentByBlockTypeID(blockTypeId, layoutPartId, state.contents, state.fileSystem.ready, {
-      updateLastTimeUsed: state.fileSystem.updateLastTimeUsed,
+    const item = await getContentByBlockTypeID(blockTypeId, layoutPartId, state.contents, readyOf(state), {
+      updateLastTimeUsed: lastTimeUsedOf(state),
       now: now(),
       ...deps.selection,
     });
