@@ -138,10 +138,10 @@ describe('ready list', () => {
   });
 
   it('upserts a playlist item: keeps the other stored items, takes the other fields, sorts by order', async () => {
-    const playlist = content(20, { contentType: 'PlayList', contentName: 'old' } as never);
-    await upsertPlaylistContentAsync({ ...playlist, contentId: '20' }, item('22', 2));
-    await upsertPlaylistContentAsync({ ...playlist, contentId: '20', contentName: 'new', playlistContentItems: [] }, item('21', 1));
-    await upsertPlaylistContentAsync({ ...playlist, contentId: '20', contentName: 'newer' }, { ...item('22', 0), playlistId: 20 });
+    const playlist = content('20', { contentType: 'PlayList', contentName: 'old' });
+    await upsertPlaylistContentAsync(playlist, item('22', 2));
+    await upsertPlaylistContentAsync({ ...playlist, contentName: 'new', playlistContentItems: [] }, item('21', 1));
+    await upsertPlaylistContentAsync({ ...playlist, contentId: 20 as never, contentName: 'newer' }, item('22', 0));
     const [stored] = (await getLocalContentsAsync())!;
     expect(stored.contentName).toBe('newer');
     expect(stored.playlistContentItems?.map((i) => [i.contentItem.contentId, i.contentItem.order])).toEqual([

@@ -2,25 +2,19 @@ import { useEffect, useMemo, useRef, type ReactNode, type RefObject } from 'reac
 import { setErrorReportDeviceId } from '../foundation/windowPlatform';
 import { useAppContext } from '../pairing/AppContext';
 import { DeviceNoticeView } from '../pairing/DeviceNoticeView';
+import { GridsView, type GridsViewHandle } from './grids/GridsView';
 import { PlayerViewContext, type PlayerViewContextValue } from './PlayerViewContext';
 import { useAdServer } from './useAdServer';
 import { usePlayerService } from './usePlayerService';
 import './PlayerView.css';
 
 /** The grids area's handle, passed on to the full-screen app's bridge. */
-export interface GridsViewHandle {
-  pauseAllGrids: () => void;
-  playAllGrids: () => void;
-}
+export type { GridsViewHandle };
 
-// Slots of the brightness overlay, the grids area and the full-screen app,
+// Slots of the brightness overlay and the full-screen app,
 // filled in as those parts of the screen arrive.
 function BrightnessSlot({ children }: { children?: ReactNode }) {
   return <>{children}</>;
-}
-function GridsSlot({ handleRef }: { handleRef: RefObject<GridsViewHandle | null> }) {
-  void handleRef;
-  return null;
 }
 function FullscreenAppSlot({ gridsViewRef }: { gridsViewRef: RefObject<GridsViewHandle | null> }) {
   void gridsViewRef;
@@ -65,7 +59,7 @@ export function PlayerView() {
       <div className="playerView" id="playerView" data-testid="playerView">
         <BrightnessSlot>
           <DeviceNoticeView isNotfound={isNotfound}>
-            <GridsSlot handleRef={gridsViewRef} />
+            <GridsView ref={gridsViewRef} />
             {showFullscreenApp && <FullscreenAppSlot gridsViewRef={gridsViewRef} />}
           </DeviceNoticeView>
         </BrightnessSlot>

@@ -10,6 +10,7 @@ import { connectivityRoutes } from './routes/connectivity';
 import { serviceHeaderHook } from './routes/serviceHeaders';
 import { pairingRoutes } from './routes/pairing';
 import { pingRoutes } from './routes/ping';
+import { contentsRoutes } from './routes/contents';
 
 export interface FakeCms {
   /** Primary base URL, e.g. http://127.0.0.1:4010 (no trailing slash). */
@@ -38,6 +39,7 @@ function buildApp(state: FakeCmsState, base: 'primary' | 'secondary'): FastifyIn
   app.register(connectivityRoutes);
   app.register(pairingRoutes, { state });
   app.register(pingRoutes, { state });
+  app.register(contentsRoutes, { state });
   app.addHook('onRequest', serviceHeaderHook(state, base));
   return app;
 }

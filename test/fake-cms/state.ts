@@ -1,4 +1,5 @@
 // In-memory state of the simulator, shared by its route files.
+import { createContentsState, type ContentsCmsState } from './routes/contents';
 
 /** A fault that the simulator plays on one base address (primary or secondary). */
 export type Fault = 'none' | 'down' | 'hang' | 'error500' | 'malformed';
@@ -15,6 +16,8 @@ export interface FakeCmsState {
   pairing: PairingState;
   /** Device ping (routes/ping.ts). */
   ping: PingState;
+  /** Grids, contents catalogue and contents sync (routes/contents.ts). */
+  contents: ContentsCmsState;
 }
 
 /** Holds requests until released; lets a test keep an answer in flight. */
@@ -83,5 +86,6 @@ export function createState(): FakeCmsState {
     refusedRequests: [],
     pairing: { pins: new Map(), autoPairAfterMs: 10_000, checks: [], checkGate: createGate() },
     ping: { devices: new Map(), settings: {}, settingsByToken: new Map(), bodies: [], gate: createGate() },
+    contents: createContentsState(),
   };
 }

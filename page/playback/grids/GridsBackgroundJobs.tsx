@@ -1,0 +1,29 @@
+// The player screen's background jobs, mounted by the grids area. Each job is
+// one hook call with the application context.
+import { useContents } from '../../content/useContents';
+import type { AppContextValue } from '../../pairing/AppContext';
+
+/** Jobs that run while the grids area is mounted, with or without grids. */
+export function GridsBackgroundJobs({ appContext }: { appContext: AppContextValue }) {
+  // content sync
+  useContents(appContext);
+  // ad jobs: goes here
+  // prints sender: goes here
+  // content-sync reports: goes here
+  return null;
+}
+
+export interface GridsPreparationJobsProps {
+  appContext: AppContextValue;
+  /** The block type ids of every grid's blocks, as texts. */
+  allBlocksTypeIdsOfGrids: string[];
+}
+
+/** Jobs that run only while there are grids. */
+export function GridsPreparationJobs({ appContext, allBlocksTypeIdsOfGrids }: GridsPreparationJobsProps) {
+  void appContext;
+  void allBlocksTypeIdsOfGrids;
+  // unready-content preparation (given the block types in use): goes here
+  // app re-preparation: goes here
+  return null;
+}
