@@ -30,7 +30,7 @@ import {
 } from './AppContext';
 import { checkIfNeedsOverlayPermissionAndWriteFilesAsync } from './androidPermissions';
 import { getAppVersion } from './appVersion';
-import { createEmptyFileSystem, type FileSystemService } from './FileSystemContext';
+import { useFileSystem, type FileSystemService } from './FileSystemContext';
 import { getTokenApp } from './tokenApp';
 
 const TAG = 'useAppService';
@@ -121,7 +121,7 @@ export function useAppService(): AppService {
   const [deviceSettings, setDeviceSettings] = useState<OnlineSettings | undefined>(undefined);
   const [passwordFormActionType, setPasswordFormActionType] = useState<PasswordFormActionType | undefined>(undefined);
   const [closeSettings, setCloseSettingsState] = useState<(() => void) | undefined>(undefined);
-  const [fileSystem] = useState<FileSystemService>(createEmptyFileSystem);
+  const fileSystem = useFileSystem();
   const [resetGeneration, setResetGeneration] = useState(getResetGeneration);
 
   // The token as last set, for async steps that finish after a reset cleared it.

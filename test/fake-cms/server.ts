@@ -6,6 +6,7 @@ import { createState, type FakeCmsState } from './state';
 import { controlRoutes } from './routes/control';
 import { faultHook } from './routes/faults';
 import { mediaRoutes } from './routes/media';
+import { mediaLibraryInfoHook, mediaLibraryRoutes } from './routes/mediaLibrary';
 import { connectivityRoutes } from './routes/connectivity';
 import { serviceHeaderHook } from './routes/serviceHeaders';
 import { pairingRoutes } from './routes/pairing';
@@ -36,6 +37,8 @@ function buildApp(state: FakeCmsState, base: 'primary' | 'secondary'): FastifyIn
   app.addHook('onRequest', faultHook(state, base));
   app.register(controlRoutes, { state });
   app.register(mediaRoutes, { state });
+  app.addHook('onRequest', mediaLibraryInfoHook(state));
+  app.register(mediaLibraryRoutes, { state });
   app.register(connectivityRoutes);
   app.register(pairingRoutes, { state });
   app.register(pingRoutes, { state });

@@ -1,5 +1,6 @@
 // In-memory state of the simulator, shared by its route files.
 import { createContentsState, type ContentsCmsState } from './routes/contents';
+import { createMediaLibrary, type MediaLibraryState } from './routes/mediaLibrary';
 
 /** A fault that the simulator plays on one base address (primary or secondary). */
 export type Fault = 'none' | 'down' | 'hang' | 'error500' | 'malformed';
@@ -18,6 +19,8 @@ export interface FakeCmsState {
   ping: PingState;
   /** Grids, contents catalogue and contents sync (routes/contents.ts). */
   contents: ContentsCmsState;
+  /** Media service files and their checksums (routes/mediaLibrary.ts). */
+  mediaLibrary: MediaLibraryState;
 }
 
 /** Holds requests until released; lets a test keep an answer in flight. */
@@ -87,5 +90,6 @@ export function createState(): FakeCmsState {
     pairing: { pins: new Map(), autoPairAfterMs: 10_000, checks: [], checkGate: createGate() },
     ping: { devices: new Map(), settings: {}, settingsByToken: new Map(), bodies: [], gate: createGate() },
     contents: createContentsState(),
+    mediaLibrary: createMediaLibrary(),
   };
 }
