@@ -5,6 +5,7 @@
 import { readAccessCode, readMainConfig } from '../common/config';
 import { readPageConfig } from '../common/pageConfig';
 import type { HostInfo } from '../common/hostChannels';
+import { initZorvanServer } from './adserver';
 import { createAccessCodeChecker } from './channels/accessCode';
 import { registerHostChannels } from './channels/register';
 import { addFileToDownloadQueue, createDownloadQueue, getFileLocalUri, removeDownloadLeftovers } from './downloads';
@@ -120,6 +121,7 @@ export async function startPlayer(options: PlayerOptions = {}): Promise<Player> 
     registerChannels,
     updateDiskInfo: (ctx) => updateDiskInfo(ctx.folders.key, ctx.folders.media),
     getHostInfo: hostInfo,
+    initZorvanServer,
   });
   // temporary files and staging folders of transfers that a killed process left behind
   if (runtime) void removeDownloadLeftovers(runtime.ctx.folders.media).catch((error: unknown) => log.error('removeDownloadLeftovers', error));
@@ -129,6 +131,7 @@ export async function startPlayer(options: PlayerOptions = {}): Promise<Player> 
     runtime,
     async dispose() {
       runtime?.stop();
+      await runtime?.ctx.window.closeAdServer();
       const server = await fileServer?.catch(() => undefined);
       await server?.close();
     },
