@@ -8,6 +8,7 @@ import type { HostInfo } from '../common/hostChannels';
 import { initZorvanServer } from './adserver';
 import { createAccessCodeChecker } from './channels/accessCode';
 import { registerHostChannels } from './channels/register';
+import { securePlayerFolders } from './files/folders';
 import { addFileToDownloadQueue, createDownloadQueue, getFileLocalUri, removeDownloadLeftovers } from './downloads';
 import { startFileServer, type FileServer } from './fileServer/fileServer';
 import type { ProcessEvents } from './lifecycle/appEvents';
@@ -15,6 +16,7 @@ import type { MainContext } from './lifecycle/context';
 import { startMain, type MainRuntime } from './lifecycle/startMain';
 import { APP_VERSION } from './lifecycle/version';
 import { flushLog, log } from './log';
+import { applySettingsFile } from './settingsFile';
 import { createShell, type ShellOptions } from './shell';
 import type { ShellApp } from './shell/types';
 import { getDiskInfo, setLogProcessUsageEnabled, setSkipDiskUsage, takeSnapshot, updateDiskInfo } from './telemetry';
@@ -27,7 +29,7 @@ export interface SignalSource {
 }
 
 export interface PlayerOptions {
-  /** Where the settings come from (process.env by default). */
+  /** Where the settings come from (process.env by default); the settings file fills in what it leaves unset. */
   env?: NodeJS.ProcessEnv;
   /** The shell's options; `env` defaults to the player's. */
   shell?: ShellOptions;
@@ -55,6 +57,8 @@ function exitAfterLogFlush(code: number): void {
 
 export async function startPlayer(options: PlayerOptions = {}): Promise<Player> {
   const env = options.env ?? process.env;
+  // the settings file fills in what the environment leaves unset, for every reader of `env`
+  applySettingsFile(env);
   const config = readMainConfig(env);
   const shell = createShell(config, { exitProcess: exitAfterLogFlush, ...options.shell, env: options.shell?.env ?? env });
   let fileServer: Promise<FileServer> | undefined;
@@ -123,6 +127,7 @@ export async function startPlayer(options: PlayerOptions = {}): Promise<Player> 
     getHostInfo: hostInfo,
     initZorvanServer,
   });
+  if (runtime) securePlayerFolders(runtime.ctx.folders, (path, error) => log.warn('securePlayerFolders', path, error));
   // temporary files and staging folders of transfers that a killed process left behind
   if (runtime) void removeDownloadLeftovers(runtime.ctx.folders.media).catch((error: unknown) => log.error('removeDownloadLeftovers', error));
 

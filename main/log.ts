@@ -11,6 +11,10 @@ type Level = 'info' | 'warn' | 'error';
 
 let logger: winston.Logger | undefined;
 
+/** Lines logged before the log file is set up (the settings file is read first); they reach the file once it is. */
+const EARLY_LINES_LIMIT = 200;
+const earlyLines: Array<{ level: Level; line: string }> = [];
+
 function render(values: unknown[]): string {
   return values
     .map((v) => (typeof v === 'string' ? v : v instanceof Error ? (v.stack ?? v.message) : inspect(v, { depth: 6, breakLength: Infinity })))
@@ -19,8 +23,9 @@ function render(values: unknown[]): string {
 
 function write(level: Level, values: unknown[]): void {
   const line = render(values);
-  if (logger) logger.log(level, line);
-  else if (process.env.ZORVAN_LOG_CONSOLE !== '0') console[level === 'info' ? 'log' : level](format('[%s] %s', level, line));
+  if (logger) return void logger.log(level, line);
+  if (earlyLines.length < EARLY_LINES_LIMIT) earlyLines.push({ level, line });
+  if (process.env.ZORVAN_LOG_CONSOLE !== '0') console[level === 'info' ? 'log' : level](format('[%s] %s', level, line));
 }
 
 export const log = {
@@ -59,6 +64,7 @@ export function configureLog(logDir: string, options: { console?: boolean } = {}
     ),
     transports,
   });
+  for (const { level, line } of earlyLines.splice(0)) logger.log(level, line);
 }
 
 /** Waits until every line written so far has reached the file. */

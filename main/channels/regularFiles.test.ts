@@ -1,11 +1,12 @@
 // The file channels open only regular files that are not links: a FIFO must
 // not hold Node's file threads, a link in the key folder must not lead out.
 import { execFileSync } from 'node:child_process';
-import { closeSync, mkdirSync, openSync, readdirSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
+import { chmodSync, closeSync, mkdirSync, openSync, readdirSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { getLocalSettingsSync } from '../files/localSettings';
 import { getCustomPosition } from '../files/customPosition';
+import { securePlayerFolders } from '../files/folders';
 import { useTestBed } from './testSupport';
 
 const bed = useTestBed();
@@ -106,5 +107,15 @@ describe('file modes', () => {
     for (const path of [join(bed.folders.key, 'appToken'), join(bed.folders.key, 'tokenApp.txt'), join(bed.folders.key, 'custom-position.txt'), join(chosen, 'tokenApp.txt')]) {
       expect((statSync(path).mode & 0o777).toString(8), path).toBe('600');
     }
+  });
+
+  it('the base and key folders are private, also once a reset made the key folder again', async () => {
+    const mode = (path: string) => (statSync(path).mode & 0o777).toString(8);
+    chmodSync(bed.folders.base, 0o755);
+    chmodSync(bed.folders.key, 0o755);
+    securePlayerFolders(bed.folders, (path, error) => expect.unreachable(`${path}: ${String(error)}`));
+    expect([mode(bed.folders.base), mode(bed.folders.key)]).toEqual(['700', '700']);
+    await bed.invoke('delete-all-files');
+    expect(mode(bed.folders.key)).toBe('700');
   });
 });

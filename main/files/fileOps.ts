@@ -16,7 +16,7 @@ export const WRITE_TEST_TEXT = 'Zorvan test';
 /** Creates the folder when missing (one level); a failure is only logged. */
 export function createDir(folder: string): void {
   try {
-    mkdirSync(folder);
+    mkdirSync(folder, { mode: 0o700 });
   } catch (error) {
     if ((error as NodeJS.ErrnoException).code === 'EEXIST') return;
     log.error('createDir', folder, error);

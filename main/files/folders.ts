@@ -1,6 +1,6 @@
 // The folders of the user-data folder. Only the media folder changes, and only in
 // memory: the page sends its chosen folder again at every start.
-import { realpathSync, statSync } from 'node:fs';
+import { chmodSync, realpathSync, statSync } from 'node:fs';
 import { homedir } from 'node:os';
 import { isAbsolute, join, resolve } from 'node:path';
 
@@ -91,4 +91,18 @@ export function setMediaFolder(
   }
   folders.media = resolve(folder);
   return { changed: true };
+}
+
+/** The player's own folders hold tokens and keys: only this user may enter them. */
+export const PRIVATE_FOLDER_MODE = 0o700;
+
+/** Makes the base and key folders private (a failure is logged); an operator's media folder is left as it is. */
+export function securePlayerFolders(folders: Folders, onError: (path: string, error: unknown) => void): void {
+  for (const path of [folders.base, folders.key]) {
+    try {
+      if ((statSync(path).mode & 0o777) !== PRIVATE_FOLDER_MODE) chmodSync(path, PRIVATE_FOLDER_MODE);
+    } catch (error) {
+      onError(path, error);
+    }
+  }
 }

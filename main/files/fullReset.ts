@@ -5,7 +5,7 @@ import { promises as fs } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { log } from '../log';
 import { existsFile } from './fileOps';
-import type { Folders } from './folders';
+import { PRIVATE_FOLDER_MODE, type Folders } from './folders';
 import { LEGACY_KEY_TOKEN_NAME, TOKEN_FILE, isPlayerMadeName } from './names';
 
 async function canonical(path: string): Promise<string> {
@@ -18,7 +18,7 @@ async function canonical(path: string): Promise<string> {
 
 async function emptyWhole(folder: string): Promise<void> {
   await fs.rm(folder, { recursive: true, force: true });
-  await fs.mkdir(folder, { recursive: true });
+  await fs.mkdir(folder, { recursive: true, mode: PRIVATE_FOLDER_MODE });
 }
 
 async function removePlayerMade(folder: string): Promise<void> {

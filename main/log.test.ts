@@ -1,0 +1,73 @@
+// The log file on real files: its name, the lines written before it existed,
+// its size limit and how long rolled files are kept.
+import { createHash } from 'node:crypto';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { format, subDays } from 'date-fns';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { configureLog, flushLog, log, LOG_FILE_NAME } from './log';
+
+process.env.ZORVAN_LOG_CONSOLE = '0';
+
+let logDir: string;
+beforeEach(() => {
+  logDir = join(mkdtempSync(join(tmpdir(), 'zorvan-log-')), 'logs');
+  mkdirSync(logDir);
+});
+afterEach(async () => {
+  await flushLog();
+  rmSync(logDir, { recursive: true, force: true });
+});
+
+const today = () => `${LOG_FILE_NAME}.${format(new Date(), 'yyyy-MM-dd')}`;
+const logNames = () => readdirSync(logDir).filter((name) => name.startsWith(LOG_FILE_NAME)).sort();
+
+describe('the log file', () => {
+  it('is zorvan2a.log.<date> and holds the lines logged before it was set up, then the later ones', async () => {
+    log.warn('settings', 'a line from before the log file');
+    configureLog(logDir);
+    log.info('tag', 'a line after', { n: 1 });
+    await flushLog();
+    expect(logNames()).toEqual([today()]);
+    const lines = readFileSync(join(logDir, today()), 'utf8').trimEnd().split('\n');
+    expect(lines).toEqual([
+      expect.stringMatching(/^\[\d{4}-\d\d-\d\dT[\d:.]+Z\] \[warn\] settings a line from before the log file$/),
+      expect.stringMatching(/\[info\] tag a line after \{ n: 1 \}$/),
+    ]);
+  });
+
+  it('rolls to a second file of the day past 30,000,000 bytes', async () => {
+    configureLog(logDir);
+    const megabyte = 'x'.repeat(1_000_000);
+    for (let i = 0; i < 31; i++) log.info(megabyte);
+    log.info('the last line');
+    await flushLog();
+    const names = logNames();
+    expect(names).toEqual([today(), `${today()}.1`]);
+    // the file left behind finishes its writes on its own stream, after the flush
+    const full = () => readFileSync(join(logDir, names[0])).length;
+    for (let i = 0; i < 200 && full() < 30_000_000; i++) await new Promise((resolve) => setTimeout(resolve, 25));
+    expect(full()).toBeGreaterThanOrEqual(30_000_000);
+    expect(readFileSync(join(logDir, names[0])).length).toBeLessThan(32_000_000);
+    expect(readFileSync(join(logDir, names[1]), 'utf8')).toContain('the last line');
+  });
+
+  it('removes rolled files older than 100 days and keeps the younger ones', async () => {
+    const rolled = (daysAgo: number) => {
+      const date = subDays(new Date(), daysAgo).getTime();
+      const name = join(logDir, `${LOG_FILE_NAME}.${format(date, 'yyyy-MM-dd')}.gz`);
+      writeFileSync(name, 'old');
+      return { date, name, hash: createHash('sha256').update(`${name}LOG_FILE${date}`).digest('hex') };
+    };
+    const old = rolled(101);
+    const young = rolled(99);
+    writeFileSync(join(logDir, '.audit.json'), JSON.stringify({ keep: { days: true, amount: 100 }, auditLog: join(logDir, '.audit.json'), files: [old, young], hashType: 'sha256' }));
+    configureLog(logDir);
+    log.info('today');
+    await flushLog();
+    expect(existsSync(old.name)).toBe(false);
+    expect(existsSync(young.name)).toBe(true);
+    expect(existsSync(join(logDir, today()))).toBe(true);
+  });
+});
