@@ -29,7 +29,7 @@ export default defineConfig({
           name: 'e2e',
           globals: true,
           environment: 'node',
-          include: ['test/e2e/**/*.test.ts'],
+          include: ['test/e2e/**/*.test.ts', 'test/ad-peer/**/*.test.ts'],
           testTimeout: 120_000,
           hookTimeout: 120_000,
           // every e2e file starts its own Chromium; a few at once keep the machine responsive
