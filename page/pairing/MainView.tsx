@@ -6,6 +6,8 @@ import type { OnlineSettings } from '../foundation/onlineSettings';
 import { useInternetConnectivity } from '../foundation/useInternetConnectivity';
 import { GradientBackground, RotateContext } from '../foundation/views';
 import { WindowPlatform } from '../foundation/windowPlatform';
+import { PasswordFormView } from '../settings/PasswordFormView';
+import { SettingsView } from '../settings/SettingsView';
 import { AppContext, type AppContextValue, type Rotate } from './AppContext';
 import { DebugView } from './DebugView';
 import { FileSystemContext } from './FileSystemContext';
@@ -113,7 +115,8 @@ export function MainView() {
           {/* every press asks the main process to hide the window (it does so only when the operator chose it) */}
           <div id="mainView" className="mainView" style={boxStyle} onClick={() => WindowPlatform.hideZorvanSignage()}>
             <DebugView enabled={service.debugModeEnabled} startDate={new Date()} isOnline={isOnline} />
-            {/* The settings panel and the access-code form mount here once they are part of the build. */}
+            <SettingsView onChangeSettings={service.changeSettings} />
+            <PasswordFormView />
             <GradientBackground>
               <ViewSwitch
                 visibleView={service.visibleView}
