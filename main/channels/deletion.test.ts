@@ -1,4 +1,4 @@
-import { existsSync, mkdirSync, readdirSync, symlinkSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { useTestBed, type TestBed } from './testSupport';
@@ -115,6 +115,23 @@ describe('delete-all-files', () => {
     expect(readdirSync(bed.folders.key)).toEqual([]);
     expect(existsSync(join(bed.folders.base, 'files\\tokenApp.txt'))).toBe(false);
     expect(bed.folders.media).toBe(chosen);
+  });
+
+  it('removes the identity files even when the rest fails, and still fails', async () => {
+    const chosen = join(bed.root, 'operator');
+    mkdirSync(chosen);
+    await bed.invoke('set-files-directory', chosen);
+    touch(join(chosen, 'tokenApp.txt'), 'old-token');
+    touch(join(bed.folders.key, 'appToken'), 'old-token');
+    touch(join(bed.folders.key, 'tokenApp.txt'), 'old-token');
+    touch(join(bed.folders.base, 'tokenApp.txt'), 'old-token');
+    // the operator's folder turned into a file: its listing fails
+    rmSync(chosen, { recursive: true });
+    writeFileSync(chosen, 'not a folder');
+    await expect(bed.invoke('delete-all-files')).rejects.toThrow(/ENOTDIR/);
+    expect(readdirSync(bed.folders.key)).not.toContain('appToken');
+    expect(await bed.invoke('read-file', 'appToken').catch(() => 'gone')).toBe('gone');
+    expect(await bed.invoke('get-token-app')).toBeUndefined();
   });
 
   it('recreates missing folders and leaves the log folder alone', async () => {

@@ -6,7 +6,7 @@ import { join, resolve } from 'node:path';
 import { log } from '../log';
 import { existsFile } from './fileOps';
 import { PRIVATE_FOLDER_MODE, type Folders } from './folders';
-import { LEGACY_KEY_TOKEN_NAME, TOKEN_FILE, isPlayerMadeName } from './names';
+import { APP_TOKEN_KEY, LEGACY_KEY_TOKEN_NAME, TOKEN_FILE, isPlayerMadeName } from './names';
 
 async function canonical(path: string): Promise<string> {
   try {
@@ -34,24 +34,36 @@ async function removePlayerMade(folder: string): Promise<void> {
   }
 }
 
+/** The files that tell who the device is; each goes even when the rest of the reset fails. */
+function identityFiles(folders: Folders): string[] {
+  return [join(folders.key, APP_TOKEN_KEY), join(folders.media, TOKEN_FILE), join(folders.key, TOKEN_FILE)];
+}
+
 export async function deleteAllFiles(folders: Folders): Promise<void> {
+  log.info('delete files folder');
+  let failure: unknown;
+  // first and one by one: a reset that fails half-way must not bring the old identity back at the next start
+  for (const path of identityFiles(folders)) {
+    await fs.rm(path, { force: true }).catch((error: unknown) => (failure ??= error));
+  }
+  for (const name of [TOKEN_FILE, LEGACY_KEY_TOKEN_NAME]) {
+    const path = join(folders.base, name);
+    if (await existsFile(path)) {
+      log.info('deleting tokenApp.txt', path);
+      await fs.rm(path, { force: true }).catch((error: unknown) => (failure ??= error));
+    }
+  }
   try {
-    log.info('delete files folder');
     const ownMedia = (await canonical(folders.media)) === (await canonical(folders.key));
     if (!ownMedia) await removePlayerMade(folders.media);
     await emptyWhole(folders.key);
     // also when the chosen media folder lay inside the key folder
     await fs.mkdir(folders.media, { recursive: true });
-
-    for (const name of [TOKEN_FILE, LEGACY_KEY_TOKEN_NAME]) {
-      const path = join(folders.base, name);
-      if (await existsFile(path)) {
-        log.info('deleting tokenApp.txt', path);
-        await fs.rm(path, { force: true });
-      }
-    }
   } catch (error) {
-    log.error('error while delete all files', error);
-    throw error;
+    failure ??= error;
+  }
+  if (failure !== undefined) {
+    log.error('error while delete all files', failure);
+    throw failure;
   }
 }

@@ -2,6 +2,8 @@
 // from an operator's folder, and the file server serves only media among them.
 
 export const TOKEN_FILE = 'tokenApp.txt';
+/** The page's storage key of the app token, whose key file the dual store writes. */
+export const APP_TOKEN_KEY = 'appToken';
 /** The key folder's copy of the token as old Windows installs name it from the base folder. */
 export const LEGACY_KEY_TOKEN_NAME = 'files\\tokenApp.txt';
 export const CUSTOM_POSITION_FILE = 'custom-position.txt';

@@ -275,6 +275,7 @@ describe('resetApp', () => {
     await storeLocalSettings({ miminizeToUserTouchOption: true, environment: AppEnvironmentEnum.STAGING });
     await pageStorage.setItem('onlineSettingsKey', JSON.stringify({ agentConfiguration: '{"enabledDebugMode":true}' }));
     await pageStorage.setItem('appToken', TOKEN);
+    host.keyFiles.set('appToken', TOKEN);
     tokenApp.mockResolvedValue(TOKEN);
     const hook = await startService();
     await until(() => hook.result.current.visibleView === EViews.player);
@@ -302,6 +303,8 @@ describe('resetApp', () => {
     );
     expect(order).toEqual([
       'delete-all-files',
+      // the token's key file, although the main process failed to empty the key folder
+      'delete-file-by-filename',
       'set-custom-position',
       'delete-file-by-filename',
       'get-files-directory',
@@ -312,7 +315,8 @@ describe('resetApp', () => {
       'get-files-directory',
     ]);
     expect(host.calls.find((c) => c.channel === 'set-custom-position')?.args).toEqual([{}]);
-    expect(host.calls.find((c) => c.channel === 'delete-file-by-filename')?.args).toEqual(['onlineSettingsKey']);
+    expect(host.calls.filter((c) => c.channel === 'delete-file-by-filename').map((c) => c.args)).toEqual([['appToken'], ['onlineSettingsKey']]);
+    expect(host.keyFiles.has('appToken')).toBe(false);
 
     expect(await storedLocalSettings()).toEqual({
       debugEnabled: false,

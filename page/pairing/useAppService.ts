@@ -10,7 +10,9 @@ import { createJob } from '../foundation/job';
 import { addLogSecret, configureLogger, Logger } from '../foundation/logger';
 import type { OnlineSettings } from '../foundation/onlineSettings';
 import { hasZorvanServer } from '../foundation/platformOptions';
+import { Keys } from '../foundation/storage/keys';
 import { pageStorage } from '../foundation/storage/pageStorage';
+import { zorvanAsyncStorage } from '../foundation/storage/zorvanAsyncStorage';
 import {
   getLocalSettingsAsync,
   getOnlineSettingsAsync,
@@ -281,6 +283,9 @@ export function useAppService(): AppService {
       setDigitalSignature(undefined);
 
       await resetStep('removeAllFiles', () => fileSystem.removeAllFiles());
+      // the token's own key file goes even when the main process could not empty the key folder,
+      // else the store would read the old identity back from it at the next start
+      await resetStep('removeAppToken', () => zorvanAsyncStorage.removeItem(Keys.AppTokenKey));
       await resetStep('setCustomPosition', () => WindowPlatform.setCustomPosition({}));
       await resetStep('removeOnlineSettings', () => removeOnlineSettingsAsync());
       await resetStep('clearPageStorage', () => pageStorage.clear());
