@@ -16,6 +16,7 @@ import {
   pingsWith,
   pinRequests,
   playerEnv,
+  readPageStorage,
   sleep,
   spawnPlayer,
   startInProcess,
@@ -62,27 +63,6 @@ function killBrowser(browserPid: number): void {
       // gone already
     }
   }
-}
-
-/** The value under `key` in the page's IndexedDB store, read without the page's code. */
-function readPageStorage(page: Page, key: string): Promise<string | null> {
-  return page.evaluate(async (wanted) => {
-    const names = (await indexedDB.databases()).map((db) => db.name);
-    if (!names.includes('zorvan-page-storage')) return null;
-    return new Promise<string | null>((resolve, reject) => {
-      const open = indexedDB.open('zorvan-page-storage');
-      open.onerror = () => reject(open.error);
-      open.onsuccess = () => {
-        const db = open.result;
-        const get = db.transaction('items', 'readonly').objectStore('items').get(wanted);
-        get.onerror = () => reject(get.error);
-        get.onsuccess = () => {
-          db.close();
-          resolve(typeof get.result === 'string' ? get.result : null);
-        };
-      };
-    });
-  }, key);
 }
 
 beforeAll(async () => {

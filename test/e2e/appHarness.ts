@@ -321,3 +321,26 @@ export async function startInProcess(userDataDir: string, cms: FakeCms, extraEnv
     },
   };
 }
+
+// ---- the page's own storage ----
+
+/** The value under `key` in the page's IndexedDB store, read without the page's code. */
+export function readPageStorage(page: Page, key: string): Promise<string | null> {
+  return page.evaluate(async (wanted) => {
+    const names = (await indexedDB.databases()).map((db) => db.name);
+    if (!names.includes('zorvan-page-storage')) return null;
+    return new Promise<string | null>((resolve, reject) => {
+      const open = indexedDB.open('zorvan-page-storage');
+      open.onerror = () => reject(open.error);
+      open.onsuccess = () => {
+        const db = open.result;
+        const get = db.transaction('items', 'readonly').objectStore('items').get(wanted);
+        get.onerror = () => reject(get.error);
+        get.onsuccess = () => {
+          db.close();
+          resolve(typeof get.result === 'string' ? get.result : null);
+        };
+      };
+    });
+  }, key);
+}
