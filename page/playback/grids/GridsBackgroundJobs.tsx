@@ -1,5 +1,6 @@
 // The player screen's background jobs, mounted by the grids area. Each job is
 // one hook call with the application context.
+import { ProcessContentsUnready } from '../../content/preparation/ProcessContentsUnready';
 import { useContents } from '../../content/useContents';
 import type { AppContextValue } from '../../pairing/AppContext';
 
@@ -22,8 +23,6 @@ export interface GridsPreparationJobsProps {
 /** Jobs that run only while there are grids. */
 export function GridsPreparationJobs({ appContext, allBlocksTypeIdsOfGrids }: GridsPreparationJobsProps) {
   void appContext;
-  void allBlocksTypeIdsOfGrids;
-  // unready-content preparation (given the block types in use): goes here
   // app re-preparation: goes here
-  return null;
+  return <ProcessContentsUnready allBlocksTypeIdsOfGrids={allBlocksTypeIdsOfGrids} />;
 }

@@ -1,0 +1,64 @@
+// The content-sync records: one per content, stored in page storage under
+// "contentSynchronization-" + the content id, a new record replacing the old.
+// The preparation writes them after real downloads; a job of the grids area
+// reports them to the CMS.
+import { isRecord } from '../../../common/unknownValues';
+import type { EContentType } from '../../foundation/enums';
+import { Logger } from '../../foundation/logger';
+import { Keys } from '../../foundation/storage/keys';
+import { pageStorage } from '../../foundation/storage/pageStorage';
+
+const TAG = 'contentSynchronizationStore';
+
+export interface ContentSynchronization {
+  contentId: string;
+  contentType: EContentType | string;
+  /** 0 to 100; the writers store 100. */
+  progress: number;
+  /** Apps only: the configuration the app was prepared with. */
+  dataCustom?: string;
+  /** True once a record with `dataCustom` has been reported. */
+  isSent?: boolean;
+}
+
+const PREFIX = `${Keys.contentSynchronizationBaseKey}-`;
+
+function parse(key: string, text: string | null): ContentSynchronization | undefined {
+  if (!text) return undefined;
+  try {
+    const value = JSON.parse(text) as unknown;
+    if (isRecord(value) && (typeof value.contentId === 'string' || typeof value.contentId === 'number') && typeof value.progress === 'number') {
+      return { ...(value as unknown as ContentSynchronization), contentId: String(value.contentId) };
+    }
+    Logger.warn(TAG, 'not a content-sync record, skipped', key);
+  } catch (error) {
+    Logger.warn(TAG, 'content-sync record does not parse, skipped', key, error);
+  }
+  return undefined;
+}
+
+export async function upsertContentSynchronizationAsync(record: ContentSynchronization): Promise<void> {
+  await pageStorage.setItem(Keys.getContentSynchronizationKey(record.contentId), JSON.stringify(record));
+}
+
+export async function getContentSynchronizationByContentIdAsync(contentId: string | number): Promise<ContentSynchronization | undefined> {
+  const key = Keys.getContentSynchronizationKey(contentId);
+  return parse(key, await pageStorage.getItem(key));
+}
+
+export async function deleteContentSynchronizationAsync(contentId: string | number): Promise<void> {
+  await pageStorage.removeItem(Keys.getContentSynchronizationKey(contentId));
+}
+
+/** Up to `max` records not marked sent, in key order; nothing when page storage holds no records. */
+export async function getContentsSynchronizationsToSendAsync(max: number): Promise<ContentSynchronization[] | undefined> {
+  const keys = (await pageStorage.getKeysWithPrefix(PREFIX)).filter((key) => key.length > PREFIX.length);
+  if (keys.length === 0) return undefined;
+  const found: ContentSynchronization[] = [];
+  for (const key of keys) {
+    if (found.length >= max) break;
+    const record = parse(key, await pageStorage.getItem(key));
+    if (record && record.isSent !== true) found.push(record);
+  }
+  return found;
+}
