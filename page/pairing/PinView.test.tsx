@@ -37,6 +37,7 @@ afterAll(async () => {
 beforeEach(async () => {
   cms.state.pairing.pins.clear();
   cms.state.pairing.checks.length = 0;
+  cms.state.pairing.malformed = {};
   cms.state.refusedRequests.length = 0;
   setGate(cms.state.pairing.checkGate, false);
   ({ host, uninstall } = await prepareHost(cms, lines));
@@ -182,6 +183,55 @@ describe('PinView', () => {
     expect(shownPin()).toBe(second);
     await advance(1);
     await until(() => screen.queryByText('408.1 time limit to pair exceeded') !== null, 'the second limit');
+  });
+
+  it.each([
+    ['a record', { pin: '123456' }],
+    ['a list', ['123456']],
+    ['a flag', true],
+    ['a blank text', '   '],
+  ])('refuses a PIN that is %s with the error view, checks nothing, and retry asks again', async (_what, body) => {
+    cms.state.pairing.malformed = { pin: body };
+    render(<PinView setAppToken={vi.fn()} />);
+    await until(() => screen.queryByText('417.6 Pin Unexpected error') !== null, 'the error view');
+    await advance(PIN_CHECK_DELAY_MS * 2);
+    await settle();
+    expect(checks()).toBe(0);
+    cms.state.pairing.malformed = {};
+    fireEvent.click(screen.getByRole('button'));
+    scheduledSeen = scheduled();
+    await until(() => shownPin() !== '' && checks() === 1 && nextCheckScheduled(), 'a PIN after retry and its first check');
+  });
+
+  it('shows a PIN that arrives as a number as its digits', async () => {
+    cms.state.pairing.malformed = { pin: 123456 };
+    render(<PinView setAppToken={vi.fn()} />);
+    await until(() => shownPin() === '123456' && nextCheckScheduled(), 'the PIN and its first check');
+    expect(cms.state.pairing.checks[0].pin).toBe('123456');
+  });
+
+  it.each([
+    ['a record', { token: 'abc' }],
+    ['a flag', false],
+    ['a fraction', 1.5],
+    ['the all-zero GUID', '00000000-0000-0000-0000-000000000000'],
+  ])('refuses an app token that is %s: nothing stored, the checks end, the error view offers a retry', async (_what, body) => {
+    const { setAppToken, pin } = await mountWithPin();
+    cms.state.pairing.malformed = { token: body };
+    pairPin(cms.state, pin);
+    await advance(PIN_CHECK_DELAY_MS);
+    await until(() => screen.queryByText('417.7 Pairing Unexpected error') !== null, 'the error view');
+    const checksAtRefusal = checks();
+    await advance(PIN_CHECK_DELAY_MS * 3);
+    await settle();
+    expect(checks()).toBe(checksAtRefusal);
+    expect(setAppToken).not.toHaveBeenCalled();
+    expect(host.calls.some((call) => call.channel === 'write-token-app' || (call.channel === 'write-file' && call.args[0] === Keys.AppTokenKey))).toBe(false);
+    expect(await pageStorage.getItem(Keys.AppTokenKey)).toBeNull();
+    cms.state.pairing.malformed = {};
+    fireEvent.click(screen.getByRole('button'));
+    scheduledSeen = scheduled();
+    await until(() => shownPin() !== '' && shownPin() !== pin && nextCheckScheduled(), 'a new PIN after retry and its first check');
   });
 
   it('shows the problem of a failed PIN request with a retry', async () => {

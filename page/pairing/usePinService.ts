@@ -13,7 +13,7 @@ import { WindowPlatform } from '../foundation/windowPlatform';
 import { getResetGeneration } from './AppContext';
 import { checkIfNeedsOverlayPermissionAndWriteFilesAsync, requestStorageAccessPermission, type OverlayPermissionNeed } from './androidPermissions';
 import { EDisplayPairInfoType, EPinStatus } from './pairingEnums';
-import { storeTokenInPageStorage } from './tokenApp';
+import { isUsableToken, storeTokenInPageStorage } from './tokenApp';
 import { useDisplaysAPI, type DisplaysAPI } from './useDisplaysAPI';
 
 const TAG = 'usePinService';
@@ -27,6 +27,21 @@ export const PIN_CHECK_LIMIT_MS = 1_200_000;
 function hasData(response: ApiResponse<unknown>): boolean {
   const { data } = response;
   return response.ok && data !== undefined && data !== null && data !== '';
+}
+
+/** The error views of a PIN or a token that the CMS handed over in a form the device cannot use. */
+export const BAD_PIN_CODE = '417.6 Pin ';
+export const BAD_TOKEN_CODE = '417.7 Pairing ';
+
+/**
+ * A PIN or token as handed over: a text that is not blank, or a whole number
+ * (a plain body of digits arrives parsed as one) as its digits. Anything else
+ * (a record would read "[object Object]") is refused.
+ */
+export function handedOverText(value: unknown): string | undefined {
+  if (typeof value === 'string') return value.trim() === '' ? undefined : value;
+  if (typeof value === 'number' && Number.isSafeInteger(value) && value >= 0) return String(value);
+  return undefined;
 }
 
 export interface RequestPinOptions {
@@ -46,7 +61,14 @@ export async function requestPinService({ setStatus, setPinCode, setErrorMessage
   const response = await getPinCode();
   if (!isOpen()) return;
   if (hasData(response)) {
-    setPinCode(String(response.data));
+    const pin = handedOverText(response.data);
+    if (pin === undefined) {
+      Logger.error(TAG, 'requestPin Error', `the PIN is not a text but ${describeKind(response.data)}`);
+      setErrorMessage(BAD_PIN_CODE + t('unexpectedError'));
+      setStatus(EPinStatus.error);
+      return;
+    }
+    setPinCode(pin);
     setStatus(EPinStatus.checking);
   } else if (response.problem) {
     Logger.error(TAG, 'requestPin Error', response.problem);
@@ -89,11 +111,17 @@ export interface CheckPinOptions {
   cancelPendingCheck: () => void;
   /** Whether the pairing screen is still open; a token that comes back after it closed is dropped. */
   isOpen?: () => boolean;
+  /** Ends the checks of this PIN with the error view (a token the device cannot use). */
+  refuse?: (message: string) => void;
+}
+
+function describeKind(value: unknown): string {
+  return value === null ? 'null' : Array.isArray(value) ? 'a list' : typeof value === 'string' ? 'a blank text' : `a ${typeof value}`;
 }
 
 /** One pairing check: true while checking must go on, false once a token was obtained and stored. */
 export async function checkPinCode(pin: string, options: CheckPinOptions): Promise<boolean> {
-  const { setStatus, setTokenApp, getAppTokenFromPinCode, cancelPendingCheck, isOpen = () => true } = options;
+  const { setStatus, setTokenApp, getAppTokenFromPinCode, cancelPendingCheck, isOpen = () => true, refuse = () => undefined } = options;
   try {
     Logger.info(TAG, 'checkPinCode');
     cancelPendingCheck();
@@ -103,7 +131,14 @@ export async function checkPinCode(pin: string, options: CheckPinOptions): Promi
     const type = settings.mode === SignageMode.CACHE_WITH_ANOTHER_CMS ? EDisplayPairInfoType.Windows : EDisplayPairInfoType.Zorvansignage;
     const response = await getAppTokenFromPinCode(pin, { type });
     if (!hasData(response)) return true;
-    const token = String(response.data);
+    const token = handedOverText(response.data);
+    if (token === undefined || !isUsableToken(token)) {
+      // never stored: a device paired to "[object Object]" would never pair again
+      Logger.error(TAG, 'checkPinCode', `the app token is not a usable text but ${token === undefined ? describeKind(response.data) : 'the all-zero GUID'}`);
+      cancelPendingCheck();
+      refuse(BAD_TOKEN_CODE + t('unexpectedError'));
+      return false;
+    }
     addLogSecret(token);
     if (!isOpen() || generation !== getResetGeneration()) {
       // the screen closed (a reset) while the check was in flight: the token is not this device's any more
@@ -185,13 +220,16 @@ export function usePinService({ setAppToken }: { setAppToken: (token: string) =>
       if (pending !== undefined) clearTimeout(pending);
       pending = undefined;
     };
-    const limit = setTimeout(() => {
+    const endWithError = (message: string) => {
       ended = true;
       cancelPendingCheck();
-      Logger.info(TAG, 'checkPinCode time to check expired, stoping checking');
       setStatus(EPinStatus.error);
-      setErrorMessage(t('limitTimeToCheckPin'));
+      setErrorMessage(message);
       setPinCode('');
+    };
+    const limit = setTimeout(() => {
+      Logger.info(TAG, 'checkPinCode time to check expired, stoping checking');
+      endWithError(t('limitTimeToCheckPin'));
     }, PIN_CHECK_LIMIT_MS);
     const check = async () => {
       if (ended) return;
@@ -201,6 +239,7 @@ export function usePinService({ setAppToken }: { setAppToken: (token: string) =>
         getAppTokenFromPinCode: api.getAppTokenFromPinCode,
         cancelPendingCheck,
         isOpen: () => open.current,
+        refuse: endWithError,
       });
       if (goOn && !ended) {
         pending = setTimeout(() => void check(), PIN_CHECK_DELAY_MS);

@@ -61,6 +61,8 @@ export interface PairingState {
   checks: { pin: string; type: unknown; at: number }[];
   /** Holds the answers of pairing checks. */
   checkGate: Gate;
+  /** Bodies sent in place of a PIN and of a paired PIN's token (answers that are not texts). */
+  malformed: { pin?: unknown; token?: unknown };
 }
 
 export interface DeviceRecord {
@@ -87,7 +89,7 @@ export function createState(): FakeCmsState {
     requests: [],
     serviceHeaderPrefixes: [],
     refusedRequests: [],
-    pairing: { pins: new Map(), autoPairAfterMs: 10_000, checks: [], checkGate: createGate() },
+    pairing: { pins: new Map(), autoPairAfterMs: 10_000, checks: [], checkGate: createGate(), malformed: {} },
     ping: { devices: new Map(), settings: {}, settingsByToken: new Map(), bodies: [], gate: createGate() },
     contents: createContentsState(),
     mediaLibrary: createMediaLibrary(),

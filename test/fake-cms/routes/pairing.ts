@@ -37,7 +37,8 @@ export const pairingRoutes: FastifyPluginAsync<{ state: FakeCmsState }> = async 
   app.get(PAIR_PATH, { preHandler: checkHeaders }, async (_request, reply) => {
     const pin = newPin(state);
     state.pairing.pins.set(pin, { pin, issuedAt: Date.now() });
-    return reply.type('application/json').send(JSON.stringify(pin));
+    const { malformed } = state.pairing;
+    return reply.type('application/json').send(JSON.stringify('pin' in malformed ? malformed.pin : pin));
   });
 
   app.post<{ Params: { pin: string }; Body: { type?: unknown } | undefined }>(`${PAIR_PATH}/:pin`, { preHandler: checkHeaders }, async (request, reply) => {
@@ -50,7 +51,8 @@ export const pairingRoutes: FastifyPluginAsync<{ state: FakeCmsState }> = async 
     if (!record.token && autoPairAfterMs !== null && Date.now() - record.issuedAt >= autoPairAfterMs) pairPin(state, pin);
     // not paired yet: an ok answer without data
     if (!record.token) return reply.code(204).send();
-    return reply.type('application/json').send(JSON.stringify(record.token));
+    const { malformed } = state.pairing;
+    return reply.type('application/json').send(JSON.stringify('token' in malformed ? malformed.token : record.token));
   });
 
   app.post<{ Body: { pin?: string; token?: string } | undefined }>('/__control/pair', async (request, reply) => {
