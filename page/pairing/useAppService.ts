@@ -22,6 +22,7 @@ import {
   type LocalSettings,
 } from '../foundation/storage/settings';
 import { closeZorvanServer, WindowPlatform } from '../foundation/windowPlatform';
+import { requestFineLocationPermissionIfNecessary, shouldRedirectToConnectWifiView } from '../settings/wifi';
 import {
   bumpResetGeneration,
   EViews,
@@ -69,12 +70,6 @@ export function hasDebugModeEnabledInAgentConfiguration(settings: OnlineSettings
   } catch {
     return false;
   }
-}
-
-// This platform has no Wi-Fi setup, no location permission and no overlay
-// permission: the start-up never goes to the Wi-Fi list and never needs one.
-function shouldRedirectToConnectWifiView(): boolean {
-  return false;
 }
 
 export interface AppService {
@@ -186,9 +181,15 @@ export function useAppService(): AppService {
       }
       // The digital-signature position is read only where a platform offers it
       // (hasDigitalSignatureOptionOnFile / …OnSettings); both are off here.
-      // No location permission here; the overlay check logs its need and answers nothing.
+      // Neither permission exists here: the location request answers false (the
+      // Wi-Fi setup is off), the overlay check logs its need and answers nothing.
+      const hasFineLocationPermission = await requestFineLocationPermissionIfNecessary({
+        title: t('locationPermissionTitle'),
+        message: t('locationPermissionMessage'),
+        cancel: t('cancel'),
+      });
       const overlayPermissionResult = await checkIfNeedsOverlayPermissionAndWriteFilesAsync();
-      return { hasFineLocationPermission: false, settings, overlayPermissionResult };
+      return { hasFineLocationPermission, settings, overlayPermissionResult };
     };
 
     /** False once a reset (or the unmount) made the run that asks out of date. */
@@ -249,7 +250,7 @@ export function useAppService(): AppService {
         return;
       }
       if (!isCurrent(generation)) return;
-      if (shouldRedirectToConnectWifiView()) {
+      if (await shouldRedirectToConnectWifiView({ hasFineLocationPermission: loaded.hasFineLocationPermission, settings: loaded.settings })) {
         Logger.info('loadingEssencialData', 'redirect to connect wifi view');
         setVisibleView(EViews.wifiConnect);
         return;
