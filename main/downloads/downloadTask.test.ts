@@ -101,7 +101,20 @@ describe('the built-in download', () => {
     expect(progress.at(-1)).toBe(100);
     expect(new Set(progress).size).toBe(progress.length);
     expect(progress.every((p) => typeof p === 'number' && p % 10 === 0)).toBe(true);
-    expect(lines).toContain(`download Redirect from '${redirectTo(`${bed.cms.url}${finalPath}`)}' => '${bed.cms.url}${finalPath}'`);
+    // logged addresses lose their query strings
+    expect(lines).toContain(`download Redirect from '${bed.cms.url}/media/redirect' => '${bed.cms.url}${finalPath}'`);
+  });
+
+  it('drops credentials when a redirect it follows leads to another origin, and keeps the other headers', async () => {
+    const finalPath = '/media/file/2000/elsewhere.bin';
+    // the probe takes the first hop; the downloader follows the second, to the other port
+    const url = redirectTo(redirectTo(`${bed.cms.secondaryUrl}${finalPath}`));
+    const path = await download(url, 'image', undefined, JSON.stringify({ Authorization: 'Bearer abc', Cookie: 'a=b', 'X-Kept': 'yes' }));
+    expect(await md5OfFile(path)).toBe(mediaMd5('elsewhere.bin', 2000));
+    const seen = bed.cms.state.requests.filter((r) => r.path === finalPath).at(-1)?.headers;
+    expect(seen).toMatchObject({ 'x-kept': 'yes' });
+    expect(seen).not.toHaveProperty('authorization');
+    expect(seen).not.toHaveProperty('cookie');
   });
 
   it('fails with the parse error for headers that are not JSON, before any transfer', async () => {

@@ -1,12 +1,17 @@
-// The built-in downloader: Node's fetch streamed to a temporary name in the
-// destination's folder, renamed into place only when every byte arrived, so the
-// final name never holds a torn file.
+// The built-in downloader: Node's HTTP client streamed to a temporary name in
+// the destination's folder, renamed into place only when every byte arrived, so
+// the final name never holds a torn file. It follows redirects itself.
 import { createHash, type Hash } from 'node:crypto';
-import { promises as fs } from 'node:fs';
+import { createWriteStream, open, promises as fs } from 'node:fs';
+import type { IncomingMessage } from 'node:http';
+import type { Transform } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
+import { createBrotliDecompress, createGunzip, createInflate } from 'node:zlib';
+import { withoutQuery } from '../../common/urlText';
 import { temporaryPathFor } from '../atomicWrite';
 import { log } from '../log';
 import { errorMessage } from '../../common/unknownValues';
+import { discardBody, httpGet, RequestNotStarted } from './httpGet';
 
 /** A transfer that delivers no byte for this long is given up (and the fallback runs). */
 export const IDLE_TIMEOUT_MS = 60_000;
@@ -61,7 +66,7 @@ export function classifyNetworkError(error: unknown): FailureCause | undefined {
   if (error instanceof DownloadError) return error.failureCause;
   const code = errorCode(error);
   if (code === 'ECONNREFUSED') return 'ECONNREFUSED';
-  if (code === 'ETIMEDOUT' || code === 'UND_ERR_CONNECT_TIMEOUT' || code === 'UND_ERR_HEADERS_TIMEOUT' || code === 'UND_ERR_BODY_TIMEOUT') return 'ETIMEDOUT';
+  if (code === 'ETIMEDOUT') return 'ETIMEDOUT';
   return undefined;
 }
 
@@ -71,20 +76,18 @@ function describe(error: unknown): string {
   return code && !message.includes(code) ? `${message} (${code})` : message;
 }
 
-/** Counts bytes, logs progress at each 10 %, takes the MD5 and re-arms the idle timer. */
+/** Counts the bytes off the wire, logs progress at each 10 % and re-arms the idle timer. */
 class ProgressMeter {
   bytes = 0;
   private lastLogged = -1;
 
   constructor(
     private readonly total: number,
-    private readonly hash: Hash | undefined,
     private readonly onBytes: () => void,
   ) {}
 
-  add(chunk: Uint8Array): void {
+  readonly add = (chunk: Uint8Array): void => {
     this.bytes += chunk.length;
-    this.hash?.update(chunk);
     this.onBytes();
     if (this.total > 0) {
       const percent = Math.round((this.bytes * 100) / this.total);
@@ -93,19 +96,46 @@ class ProgressMeter {
         log.info(TAG, 'download progress', percent);
       }
     }
-  }
-
-  /** Passes the chunks on after counting them. */
-  async *pass(source: AsyncIterable<Uint8Array>): AsyncGenerator<Uint8Array> {
-    for await (const chunk of source) {
-      this.add(chunk);
-      yield chunk;
-    }
-  }
+  };
 }
 
 // Large write batches: fewer trips to the file system's threads per megabyte.
 const WRITE_HIGH_WATER_MARK = 1024 * 1024;
+const REDIRECT_STATUSES = new Set([301, 302, 303, 307, 308]);
+const MAX_REDIRECTS = 20;
+// what a browser's fetch drops when a redirect leads to another origin
+const CREDENTIAL_HEADERS = new Set(['authorization', 'cookie', 'proxy-authorization']);
+
+function withoutCredentials(headers: Record<string, string>): Record<string, string> {
+  return Object.fromEntries(Object.entries(headers).filter(([name]) => !CREDENTIAL_HEADERS.has(name.toLowerCase())));
+}
+
+/** A decoder for a content encoding that a server applied anyway (we never ask for one). */
+function decoderFor(response: IncomingMessage): Transform | undefined {
+  const encoding = String(response.headers['content-encoding'] ?? '').trim().toLowerCase();
+  if (encoding === 'gzip' || encoding === 'x-gzip') return createGunzip();
+  if (encoding === 'deflate') return createInflate();
+  if (encoding === 'br') return createBrotliDecompress();
+  return undefined;
+}
+
+/** GETs the URL, following up to 20 redirects; answers the last response, at its headers. */
+async function getFollowing(url: string, headers: Record<string, string>, signal: AbortSignal): Promise<IncomingMessage> {
+  let current = url;
+  let sent = headers;
+  for (let hop = 0; ; hop++) {
+    const response = await httpGet(new URL(current), sent, signal);
+    const location = response.headers.location;
+    if (!REDIRECT_STATUSES.has(response.statusCode ?? 0) || !location) return response;
+    discardBody(response);
+    if (hop === MAX_REDIRECTS) throw new DownloadError('download failed: more than ' + MAX_REDIRECTS + ' redirects');
+    const next = new URL(location, current);
+    if (next.protocol !== 'http:' && next.protocol !== 'https:') throw new DownloadError('download failed: redirect to ' + next.protocol);
+    if (next.origin !== new URL(current).origin) sent = withoutCredentials(sent);
+    log.info(TAG, "Redirect from '" + withoutQuery(current) + "' => '" + withoutQuery(next.href) + "'");
+    current = next.href;
+  }
+}
 
 /**
  * Downloads `url` into `destination` (following redirects). Fails with a
@@ -129,42 +159,42 @@ export async function downloadToFile(url: string, destination: string, options: 
 
   try {
     armIdleTimer();
-    let response: Response;
+    let response: IncomingMessage;
     try {
-      response = await fetch(url, { method: 'GET', headers: options.headers, redirect: 'follow', signal: controller.signal });
+      response = await getFollowing(url, options.headers, controller.signal);
     } catch (error) {
+      if (error instanceof DownloadError) throw error;
       const reason = idleReason() ?? error;
-      // fetch rejects a bad request (headers, URL) with a TypeError of its own before any network use
-      const startFailed = error instanceof TypeError && error.message !== 'fetch failed';
-      throw new DownloadError('download failed: ' + describe(reason), { startFailed, failureCause: classifyNetworkError(reason), cause: reason });
+      throw new DownloadError('download failed: ' + describe(reason), { startFailed: error instanceof RequestNotStarted, failureCause: classifyNetworkError(reason), cause: reason });
     }
-    if (response.redirected) log.info(TAG, "Redirect from '" + url + "' => '" + response.url + "'");
-    if (!response.ok || !response.body) {
-      await response.body?.cancel().catch(() => undefined);
-      throw new DownloadError('download failed: status code ' + response.status, {
-        status: response.status,
-        failureCause: response.status === 400 ? 'status code 400' : undefined,
-      });
+    const status = response.statusCode ?? 0;
+    if (status < 200 || status > 299) {
+      discardBody(response);
+      throw new DownloadError('download failed: status code ' + status, { status, failureCause: status === 400 ? 'status code 400' : undefined });
     }
-    // fetch undoes a content encoding, so then the length on the wire says nothing of the bytes
-    const total = response.headers.has('content-encoding') ? 0 : Number(response.headers.get('content-length') ?? 0) || 0;
-    log.info(TAG, 'Download Begins: ', options.requestedUrl, options.name, total);
+    const decoder = decoderFor(response);
+    // a decoded body has another length than the one on the wire
+    const total = decoder ? 0 : Number(response.headers['content-length'] ?? 0) || 0;
+    log.info(TAG, 'Download Begins: ', withoutQuery(options.requestedUrl), options.name, total);
 
-    const hash = options.computeMd5 ? createHash('md5') : undefined;
-    const meter = new ProgressMeter(total, hash, armIdleTimer);
     let sink;
     try {
       // opened before streaming, so that a folder without room or rights counts as a start failure
-      const handle = await fs.open(temporary, 'wx');
+      const fd = await new Promise<number>((opened, failed) => open(temporary, 'wx', (error, fd) => (error ? failed(error) : opened(fd))));
       wroteTemporary = true;
-      sink = handle.createWriteStream({ highWaterMark: WRITE_HIGH_WATER_MARK });
+      sink = createWriteStream(temporary, { fd, highWaterMark: WRITE_HIGH_WATER_MARK });
     } catch (error) {
-      await response.body.cancel().catch(() => undefined);
+      response.destroy();
       throw new DownloadError('download failed: ' + describe(error), { startFailed: true, cause: error });
     }
+    const meter = new ProgressMeter(total, armIdleTimer);
+    const hash: Hash | undefined = options.computeMd5 ? createHash('md5') : undefined;
     try {
-      const body = response.body as unknown as AsyncIterable<Uint8Array>;
-      await pipeline(body, (source: AsyncIterable<Uint8Array>) => meter.pass(source), sink);
+      const done = decoder ? pipeline(response, decoder, sink) : pipeline(response, sink);
+      // listeners added in the tick that pipes, so they see every chunk from the first
+      response.on('data', meter.add);
+      if (hash) (decoder ?? response).on('data', (chunk: Buffer) => hash.update(chunk));
+      await done;
     } catch (error) {
       const reason = idleReason() ?? error;
       throw new DownloadError('download failed: ' + describe(reason), { failureCause: classifyNetworkError(reason), cause: reason });
@@ -174,7 +204,7 @@ export async function downloadToFile(url: string, destination: string, options: 
     }
     await fs.rename(temporary, destination);
     wroteTemporary = false;
-    log.info(TAG, 'Download Completed: ', options.requestedUrl, destination, meter.bytes);
+    log.info(TAG, 'Download Completed: ', withoutQuery(options.requestedUrl), destination, meter.bytes);
     return { bytes: meter.bytes, md5: hash?.digest('hex') };
   } catch (error) {
     if (error instanceof DownloadError) throw error;

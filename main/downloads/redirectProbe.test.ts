@@ -27,14 +27,17 @@ describe('getRedirectURLIfExist', () => {
     expect(await getRedirectURLIfExist(url())).toBe(expected());
   });
 
-  it('does not take the body of a large file: the server sees its stream cut early', async () => {
+  it.each([
+    ['knows ranges: it sends one byte', '/media/large/probe.bin', { cut: false, ranged: true, bytesSent: 1 }],
+    ['ignores ranges: its stream is cut early', `/media/flaky/${LARGE_FILE_SIZE}/probe.bin`, { cut: true, ranged: false }],
+  ])('takes no body from a server that %s', async (_case, path, seen) => {
     const sim = mediaSimOf(cms.state);
     sim.reset();
-    const url = `${cms.url}/media/large/probe.bin`;
+    const url = `${cms.url}${path}`;
     expect(await getRedirectURLIfExist(url)).toBe(url);
-    await expect.poll(() => sim.transfers.find((t) => t.path === '/media/large/probe.bin')?.done).toBe(true);
-    const transfer = sim.transfers.find((t) => t.path === '/media/large/probe.bin')!;
-    expect(transfer.cut).toBe(true);
+    await expect.poll(() => sim.transfers.find((t) => t.path === path)?.done).toBe(true);
+    const transfer = sim.transfers.find((t) => t.path === path)!;
+    expect(transfer).toMatchObject(seen);
     expect(transfer.bytesSent).toBeLessThan(LARGE_FILE_SIZE / 4);
   });
 

@@ -13,6 +13,8 @@ export interface MediaTransfer {
   /** The body ended before its last byte (client went away, or a reset). */
   cut: boolean;
   done: boolean;
+  /** The answer was a part of the file (a Range request). */
+  ranged: boolean;
 }
 
 export interface MediaSim {
@@ -96,6 +98,9 @@ interface StreamPlan {
   size: number;
   /** Pause between chunks. */
   delayMs?: number;
+  /** The part of the file to send: from `start` up to `end` (exclusive); the whole file by default. */
+  start?: number;
+  end?: number;
   /** After this many bytes nothing more is sent (the connection stays open). */
   stallAfter?: number;
   /** After this many bytes the connection is destroyed. */
@@ -104,7 +109,7 @@ interface StreamPlan {
 }
 
 function track(sim: MediaSim, request: FastifyRequest, reply: FastifyReply): MediaTransfer {
-  const transfer: MediaTransfer = { path: request.url, bytesSent: 0, cut: false, done: false };
+  const transfer: MediaTransfer = { path: request.url, bytesSent: 0, cut: false, done: false, ranged: false };
   sim.transfers.push(transfer);
   sim.openTransfers++;
   sim.peakOpenTransfers = Math.max(sim.peakOpenTransfers, sim.openTransfers);
@@ -122,7 +127,8 @@ function track(sim: MediaSim, request: FastifyRequest, reply: FastifyReply): Med
 function sendGenerated(sim: MediaSim, request: FastifyRequest, reply: FastifyReply, plan: StreamPlan, withLength = true): FastifyReply {
   const transfer = track(sim, request, reply);
   const chunkSize = plan.chunkSize ?? 64 * 1024;
-  let at = 0;
+  const last = plan.end ?? plan.size;
+  let at = plan.start ?? 0;
   let timer: NodeJS.Timeout | undefined;
   const body = new Readable({
     highWaterMark: chunkSize,
@@ -134,11 +140,11 @@ function sendGenerated(sim: MediaSim, request: FastifyRequest, reply: FastifyRep
           return;
         }
         if (plan.stallAfter !== undefined && at >= plan.stallAfter) return; // never another byte
-        if (at >= plan.size) {
+        if (at >= last) {
           this.push(null);
           return;
         }
-        let end = Math.min(plan.size, at + chunkSize);
+        let end = Math.min(last, at + chunkSize);
         if (plan.resetAfter !== undefined) end = Math.min(end, Math.max(plan.resetAfter, at + 1));
         if (plan.stallAfter !== undefined) end = Math.min(end, Math.max(plan.stallAfter, at + 1));
         const chunk = mediaSlice(plan.name, plan.size, at, end);
@@ -156,8 +162,27 @@ function sendGenerated(sim: MediaSim, request: FastifyRequest, reply: FastifyRep
     },
   });
   reply.header('content-type', 'application/octet-stream');
-  if (withLength) reply.header('content-length', String(plan.size));
+  if (withLength) reply.header('content-length', String(last - (plan.start ?? 0)));
   return reply.send(body);
+}
+
+/**
+ * Sends the generated file, or the one range of it that a "Range: bytes=a-b"
+ * header asks for (206; 416 past the end), as file servers and CDNs do.
+ */
+function sendGeneratedRange(sim: MediaSim, request: FastifyRequest, reply: FastifyReply, plan: StreamPlan, withLength = true): FastifyReply {
+  reply.header('accept-ranges', 'bytes');
+  const match = /^bytes=(\d*)-(\d*)$/.exec(String(request.headers.range ?? '').trim());
+  if (!match || (match[1] === '' && match[2] === '')) return sendGenerated(sim, request, reply, plan, withLength);
+  const size = plan.size;
+  // "bytes=-n" is the last n bytes
+  const start = match[1] === '' ? Math.max(0, size - Number(match[2])) : Number(match[1]);
+  const end = match[1] === '' || match[2] === '' ? size : Math.min(size, Number(match[2]) + 1);
+  if (start >= size || end <= start) return reply.code(416).header('content-range', `bytes */${size}`).send();
+  reply.code(206).header('content-range', `bytes ${start}-${end - 1}/${size}`);
+  const sent = sendGenerated(sim, request, reply, { ...plan, start, end }, true);
+  sim.transfers[sim.transfers.length - 1].ranged = true;
+  return sent;
 }
 
 // ---- zipped apps -------------------------------------------------------------
@@ -261,7 +286,7 @@ export const mediaRoutes: FastifyPluginAsync<{ state: FakeCmsState }> = async (a
     const size = whole(request.params.size);
     if (size === undefined || size > MAX_SIZE) return reply.code(400).send({ error: 'size must be a whole number of bytes' });
     const q = request.query;
-    return sendGenerated(
+    return sendGeneratedRange(
       sim,
       request,
       reply,
@@ -272,7 +297,7 @@ export const mediaRoutes: FastifyPluginAsync<{ state: FakeCmsState }> = async (a
 
   // /media/large/<name>: 50 MiB, streamed
   app.get<{ Params: { name: string } }>('/media/large/:name', async (request, reply) =>
-    sendGenerated(sim, request, reply, { name: request.params.name, size: LARGE_FILE_SIZE }),
+    sendGeneratedRange(sim, request, reply, { name: request.params.name, size: LARGE_FILE_SIZE }),
   );
 
   // /media/flaky/<size>/<name>: reset halfway while the name is in `resetting`
@@ -299,7 +324,7 @@ export const mediaRoutes: FastifyPluginAsync<{ state: FakeCmsState }> = async (a
     const bytes = mediaApp(request.params.variant.replace(/\.zip$/, ''));
     if (!bytes) return reply.code(404).send({ error: 'no such app' });
     const body = await bytes;
-    track(sim, request, reply);
+    track(sim, request, reply).bytesSent = body.length;
     sim.bytesSent += body.length;
     return reply.header('content-type', 'application/zip').send(body);
   });
