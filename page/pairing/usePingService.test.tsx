@@ -15,7 +15,7 @@ import { zorvanAsyncStorage } from '../foundation/storage/zorvanAsyncStorage';
 import type { FakeHost } from '../foundation/testing/fakeHost';
 import { bumpResetGeneration, defaultAppContextValue, type AppContextValue } from './AppContext';
 import { setAdPageTelemetrySource } from './deviceData';
-import { ADS_ONLY_PING_INTERVAL_MS, OWN_CMS_PING_INTERVAL_MS, usePingService } from './usePingService';
+import { OWN_CMS_PING_INTERVAL_MS, usePingService } from './usePingService';
 import { TV_CHECK_INTERVAL_MS, DEFAULT_MONITOR_SOURCE_DELAY_MS } from './tvPower';
 import { advance, FAKE_TIMERS, prepareHost, settle, startSimulator, waitUntil } from './testing/simulatorHarness';
 
@@ -26,15 +26,18 @@ let cms: FakeCms;
 let host: FakeHost;
 let uninstall: () => void;
 let uptime = 0;
+/** The console lines of the running test; every test's lines are kept in `allLines` for the secret check. */
 const lines: string[] = [];
+const allLines: string[] = [];
 
 beforeAll(async () => {
   cms = await startSimulator();
 });
 afterAll(async () => {
   await cms.close();
+  allLines.push(...lines.splice(0));
   const secrets = [APP_TOKEN, DEVICE_TOKEN];
-  expect(lines.filter((line) => secrets.some((secret) => line.includes(secret)))).toEqual([]);
+  expect(allLines.filter((line) => secrets.some((secret) => line.includes(secret)))).toEqual([]);
 });
 
 beforeEach(async () => {
@@ -44,6 +47,7 @@ beforeEach(async () => {
   cms.state.refusedRequests.length = 0;
   setGate(cms.state.ping.gate, false);
   registerDevice(cms.state, APP_TOKEN, { deviceId: 41, deviceToken: DEVICE_TOKEN });
+  allLines.push(...lines.splice(0));
   ({ host, uninstall } = await prepareHost(cms, lines));
   uptime = 0;
   host.handle('get-uptime', () => uptime);
@@ -149,10 +153,9 @@ describe('ping data', () => {
 
 describe('ping schedule', () => {
   it.each([
-    [SignageMode.CACHE_WITH_OWN_CMS, OWN_CMS_PING_INTERVAL_MS, 310_000],
-    [SignageMode.CACHE_WITH_ANOTHER_CMS, ADS_ONLY_PING_INTERVAL_MS, 610_000],
-  ])('in mode %s pings at once and then every %i ms', async (mode, interval, expected) => {
-    expect(interval).toBe(expected);
+    [SignageMode.CACHE_WITH_OWN_CMS, 310_000],
+    [SignageMode.CACHE_WITH_ANOTHER_CMS, 610_000],
+  ])('in mode %s pings at once and then every %i ms', async (mode, interval) => {
     render(<Harness mode={mode} />);
     await runs(1);
     await advance(interval - 1);
@@ -165,19 +168,51 @@ describe('ping schedule', () => {
     expect(pings()).toBe(3);
   });
 
-  it('a new device token from the CMS restarts the service: a ping at once unless the first run is still going', async () => {
+  it('a new device token from the CMS after the first run ended restarts the service: a ping at once, then a new period', async () => {
+    // the token is applied only once the settings are stored: hold that write until the run has ended
+    let release: () => void = () => undefined;
+    const stored = new Promise<void>((resolve) => (release = resolve));
+    host.handle('write-file', async (key, text) => {
+      if (key === Keys.onlineSettingsKey) await stored;
+      host.keyFiles.set(key, text);
+    });
     render(<Harness noDeviceToken />);
     await runs(1);
+    expect(shown().hasDeviceToken).toBe(false);
+    release();
     await waitUntil(() => shown().hasDeviceToken, 'the device token');
-    await settle();
-    const skipped = lines.includes('usePingService is already running');
-    expect(pings()).toBe(skipped ? 1 : 2);
+    await runs(2);
+    expect(pings()).toBe(2);
+    expect(lines).not.toContain('usePingService is already running');
     // the restart began a new period; the same token again restarts nothing
-    const before = pings();
-    await advance(OWN_CMS_PING_INTERVAL_MS);
-    await runs(skipped ? 2 : 3);
+    await advance(OWN_CMS_PING_INTERVAL_MS - 1);
     await settle();
-    expect(pings()).toBe(before + 1);
+    expect(pings()).toBe(2);
+    await advance(1);
+    await runs(3);
+    expect(pings()).toBe(3);
+  });
+
+  it('a new device token while the first run still goes: the restart\'s ping is skipped, the next one comes a period later', async () => {
+    // hold the first run after its answer (at its read of the log media id), until the token is in
+    let release: () => void = () => undefined;
+    const tokenIn = new Promise<void>((resolve) => (release = resolve));
+    const getItem = pageStorage.getItem.bind(pageStorage);
+    vi.spyOn(pageStorage, 'getItem').mockImplementation(async (key) => {
+      if (key === Keys.logsMediaIdKey && pings() === 1) await tokenIn;
+      return getItem(key);
+    });
+    render(<Harness noDeviceToken />);
+    await waitUntil(() => shown().hasDeviceToken, 'the device token');
+    await waitUntil(() => lines.includes('usePingService is already running'), 'the skipped ping of the restart');
+    expect(runsEnded()).toBe(0);
+    release();
+    await runs(1);
+    await settle();
+    expect(pings()).toBe(1);
+    await advance(OWN_CMS_PING_INTERVAL_MS);
+    await runs(2);
+    expect(pings()).toBe(2);
   });
 
   it('never overlaps: ticks while a ping is in flight are skipped', async () => {
