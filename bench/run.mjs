@@ -7,6 +7,8 @@
 //              shell, about two minutes; `-- storage --node` runs it in Node with fake-indexeddb
 //              (BENCH_SMALL_OPS=2000 BENCH_LARGE_OPS=200 for a shorter run)
 //   downloads  our download queue against wget on 100 files from the simulator, and peak memory
+//   sync       one content sync's decision step and stored-list writes for 100, 1,000 and 10,000
+//              contents in a real page of the shell
 import { build } from 'esbuild';
 import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
@@ -22,6 +24,7 @@ const BENCHES = {
   },
   storage: { entry: 'storage/storageBench.ts' },
   downloads: { entry: 'downloads/run.ts' },
+  sync: { entry: 'sync/syncBench.ts' },
 };
 
 const [name] = process.argv.splice(2, 1);
