@@ -2,6 +2,7 @@
 import { ErrorComponent, LoadingComponent } from '../foundation/views';
 import { useT } from '../foundation/i18n';
 import { PlayerView } from '../playback/PlayerView';
+import { ListWifisView } from '../settings/ListWifisView';
 import { EViews, type Rotate } from './AppContext';
 import { ChooseModeView } from './ChooseModeView';
 import { PinView } from './PinView';
@@ -17,7 +18,15 @@ export interface ViewSwitchProps {
   onSkipOfConnectWifiView: () => Promise<void>;
 }
 
-export function ViewSwitch({ visibleView, loadingMessage, startupErrorMessage, rotate, setAppToken, showPinView }: ViewSwitchProps) {
+export function ViewSwitch({
+  visibleView,
+  loadingMessage,
+  startupErrorMessage,
+  rotate,
+  setAppToken,
+  showPinView,
+  onSkipOfConnectWifiView,
+}: ViewSwitchProps) {
   const t = useT();
   if (startupErrorMessage) return <ErrorComponent message={startupErrorMessage} />;
   switch (visibleView) {
@@ -29,10 +38,11 @@ export function ViewSwitch({ visibleView, loadingMessage, startupErrorMessage, r
       return <PlayerView />;
     case EViews.chooseMode:
       return <ChooseModeView showPinView={showPinView} rotate={rotate} />;
-    // The ads-only screen and the Wi-Fi list are not part of this build yet.
+    // The ads-only screen is not part of this build yet.
     case EViews.adServer:
-    case EViews.wifiConnect:
       return <LoadingComponent message={loadingMessage} />;
+    case EViews.wifiConnect:
+      return <ListWifisView onSkipOfConnectWifiView={onSkipOfConnectWifiView} />;
     default:
       return <ErrorComponent message={`417.1 Main ${t('unexpectedError')}`} />;
   }

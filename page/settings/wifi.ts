@@ -105,9 +105,9 @@ export async function requestFineLocationPermissionIfNecessary(
   }
 }
 
-export async function checkIfDeviceIsConnectedToAWifi(env: WifiEnvironment = desktop): Promise<boolean> {
+export async function checkIfDeviceIsConnectedToAWifi(wifiManager: WifiManager | undefined = desktop.wifiManager): Promise<boolean> {
   try {
-    const ssid = await env.wifiManager?.getCurrentWifiSSID();
+    const ssid = await wifiManager?.getCurrentWifiSSID();
     return typeof ssid === 'string' && ssid !== '';
   } catch (error) {
     Logger.error('checkIfDeviceIsConnectedToAWifi', 'default value: false', error);
@@ -132,7 +132,7 @@ export async function shouldRedirectToConnectWifiView(
     }
     if (!hasFineLocationPermission) return false;
     if (!settings.detectWifiDisconnection) return false;
-    if (await checkIfDeviceIsConnectedToAWifi(env)) return false;
+    if (await checkIfDeviceIsConnectedToAWifi(env.wifiManager)) return false;
     Logger.info(tag, 'has not wifi connection', 'should redirect to choose one');
     return true;
   } catch (error) {
