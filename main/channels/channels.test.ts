@@ -1,11 +1,13 @@
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { describe, expect, it } from 'vitest';
+import { totalmem } from 'node:os';
+import { describe, expect, it, vi } from 'vitest';
 import { CHANNELS, OWN_CHANNELS } from '../../common/hostChannels';
 import { FakeShellApp, FakeShellWindow } from '../../test/fakeShell';
 import type { MessageBoxOptions } from '../shell/types';
 import { createCecRunner } from '../files/hdmiCec';
 import { registerHostChannels } from './register';
+import { createCpuSampler, getBatteryLevel } from './systemFigures';
 import { testBed, useTestBed } from './testSupport';
 
 const bed = useTestBed();
@@ -187,15 +189,34 @@ describe('message boxes', () => {
 });
 
 describe('device figures', () => {
-  it('answers memory in KB, CPU and battery as fractions', async () => {
+  it('answers memory in KB', async () => {
     const memory = (await bed.invoke('get-system-memory-info')) as { total: number; free: number };
-    expect(memory.total).toBeGreaterThan(1024);
+    expect(memory.total).toBe(Math.round(totalmem() / 1024));
     expect(memory.free).toBeLessThanOrEqual(memory.total);
-    const cpu = (await bed.invoke('get-cpu-usage')) as number;
-    expect(cpu).toBeGreaterThanOrEqual(0);
-    expect(cpu).toBeLessThanOrEqual(1);
-    const battery = (await bed.invoke('get-battery-level')) as number;
-    expect(battery === -1 || (battery >= 0 && battery <= 1)).toBe(true);
+    expect(typeof (await bed.invoke('get-cpu-usage'))).toBe('number');
+  });
+
+  it.each([
+    ['a first call, over its own short sample', [{ busy: 100, total: 1000 }, { busy: 400, total: 2000 }], [0.3]],
+    ['later calls, since the previous one', [{ busy: 0, total: 0 }, { busy: 500, total: 1000 }, { busy: 1500, total: 2000 }, { busy: 1500, total: 3000 }], [0.5, 1, 0]],
+    ['no time passed', [{ busy: 10, total: 50 }, { busy: 10, total: 50 }], [0]],
+  ])('the CPU share of %s', async (_what, samples, shares) => {
+    const readTimes = vi.fn(() => samples[Math.min(readTimes.mock.calls.length - 1, samples.length - 1)]);
+    const sample = createCpuSampler(0, readTimes);
+    const answers: number[] = [];
+    for (let i = 0; i < shares.length; i++) answers.push(await sample());
+    expect(answers).toEqual(shares);
+  });
+
+  it.each([
+    ['no battery', { hasBattery: false, percent: 0 }, -1],
+    ['a battery at 57 %', { hasBattery: true, percent: 57 }, 0.57],
+    ['a full battery', { hasBattery: true, percent: 100 }, 1],
+    ['a battery that reads above full', { hasBattery: true, percent: 104 }, 1],
+    ['a battery without a reading', { hasBattery: true, percent: Number.NaN }, -1],
+    ['a failed reading', new Error('no /sys/class/power_supply'), -1],
+  ])('the battery level with %s', async (_what, reading, level) => {
+    expect(await getBatteryLevel(async () => (reading instanceof Error ? Promise.reject(reading) : reading))).toBe(level);
   });
 
   it('get-file-md5 hashes a file of the media folder and refuses others', async () => {

@@ -11,12 +11,13 @@ export function getSystemMemoryInfo(): SystemMemoryInfo {
   return { total: Math.round(totalmem() / 1024), free: Math.round(freemem() / 1024) };
 }
 
-interface CpuTimes {
+export interface CpuTimes {
   busy: number;
   total: number;
 }
 
-function cpuTimes(): CpuTimes {
+/** Busy and total milliseconds of all cores since boot. */
+export function cpuTimes(): CpuTimes {
   let busy = 0;
   let total = 0;
   for (const { times } of cpus()) {
@@ -31,15 +32,15 @@ function cpuTimes(): CpuTimes {
  * The share of all cores in use since the previous call (the first call
  * samples over `firstSampleMs`), from 0 to 1.
  */
-export function createCpuSampler(firstSampleMs = 250): () => Promise<number> {
+export function createCpuSampler(firstSampleMs = 250, readTimes: () => CpuTimes = cpuTimes): () => Promise<number> {
   let previous: CpuTimes | undefined;
   return async () => {
     let before = previous;
     if (!before) {
-      before = cpuTimes();
+      before = readTimes();
       await delay(firstSampleMs);
     }
-    const now = cpuTimes();
+    const now = readTimes();
     previous = now;
     const total = now.total - before.total;
     if (total <= 0) return 0;
@@ -48,9 +49,9 @@ export function createCpuSampler(firstSampleMs = 250): () => Promise<number> {
 }
 
 /** The battery's charge from 0 to 1, or -1 when there is no battery or it cannot be read. */
-export async function getBatteryLevel(): Promise<number> {
+export async function getBatteryLevel(readBattery: () => Promise<Pick<si.Systeminformation.BatteryData, 'hasBattery' | 'percent'>> = () => si.battery()): Promise<number> {
   try {
-    const battery = await si.battery();
+    const battery = await readBattery();
     if (!battery.hasBattery || !Number.isFinite(battery.percent)) return -1;
     return Math.min(1, Math.max(0, battery.percent / 100));
   } catch (error) {

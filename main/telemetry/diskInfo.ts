@@ -1,5 +1,5 @@
 // Disk totals for the page's device data and disk-full check, written every
-// 5 minutes to the key file diskinfo.json. Linux reads the file system of the
+// 5 minutes (the lifecycle's timer) to the key file diskinfo.json. Linux reads the file system of the
 // player's folder; Windows asks PowerShell for the sum over its drives.
 import { execFile } from 'node:child_process';
 import { promises as fs } from 'node:fs';
@@ -10,7 +10,6 @@ import { log } from '../log';
 import { errorMessage } from '../../common/unknownValues';
 
 export const DISK_INFO_FILE = 'diskinfo.json';
-export const DISK_INFO_INTERVAL_MS = 300_000;
 const POWERSHELL_TIMEOUT_MS = 10_000;
 const SOURCE = 'Get-PSDrive';
 
@@ -113,25 +112,4 @@ export async function updateDiskInfo(keyFolder: string, diskFolder: string = key
   } catch (error) {
     log.error('updateDiskInfo', 'error updating disk info', errorMessage(error));
   }
-}
-
-export interface DiskInfoWriter {
-  stop(): void;
-}
-
-/**
- * Rewrites diskinfo.json every 300 s from now (the first write after 300 s).
- * `diskFolder` gives the folder whose file system is measured (the media folder), read at each tick.
- */
-export function startDiskInfoWriter(keyFolder: string, diskFolder: () => string = () => keyFolder, intervalMs = DISK_INFO_INTERVAL_MS): DiskInfoWriter {
-  let running = false;
-  const timer = setInterval(() => {
-    if (running) return;
-    running = true;
-    void updateDiskInfo(keyFolder, diskFolder()).finally(() => {
-      running = false;
-    });
-  }, intervalMs);
-  timer.unref();
-  return { stop: () => clearInterval(timer) };
 }

@@ -1,23 +1,13 @@
-import { promises as fs } from 'node:fs';
+import { existsSync, promises as fs } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { basename, join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { log } from '../log';
-import { DISK_INFO_FILE, getDiskInfo, parseDiskInfoOutput, setSkipDiskUsage, startDiskInfoWriter, updateDiskInfo } from './diskInfo';
+import { DISK_INFO_FILE, getDiskInfo, parseDiskInfoOutput, setSkipDiskUsage, updateDiskInfo } from './diskInfo';
 import { createProcessMonitor } from './processMonitor';
 import { takeSnapshot } from './snapshot';
 
 process.env.ZORVAN_LOG_CONSOLE = '0';
-
-const realImmediate = setImmediate;
-/** Lets real file I/O finish while the timers are fake. */
-async function until(check: () => Promise<boolean>): Promise<void> {
-  for (let i = 0; i < 500; i++) {
-    if (await check()) return;
-    await new Promise((resolve) => realImmediate(resolve));
-  }
-  throw new Error('condition never met');
-}
 
 let folder: string;
 beforeEach(async () => {
@@ -34,27 +24,24 @@ const diskFile = () => join(folder, DISK_INFO_FILE);
 const readDiskFile = async () => fs.readFile(diskFile(), 'utf8').catch(() => undefined);
 
 describe('disk info', () => {
-  it('is written at 300 s and every 300 s after, with available, capacity, used in that order', async () => {
-    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval', 'setTimeout', 'clearTimeout'] });
-    const writer = startDiskInfoWriter(folder);
+  it('the 5-minute writer puts the media folder\'s figures into the key folder, available, capacity, used in that order', async () => {
+    // what the composition root's timer calls: the key folder, then the media folder (here on another file system)
+    const media = await fs.mkdtemp(join(existsSync('/dev/shm') ? '/dev/shm' : tmpdir(), 'zorvan-media-'));
     try {
-      await vi.advanceTimersByTimeAsync(299_999);
-      expect(await readDiskFile()).toBeUndefined();
-      await vi.advanceTimersByTimeAsync(1);
-      await until(async () => (await readDiskFile()) !== undefined);
-      const first = JSON.parse((await readDiskFile())!);
-      expect(Object.keys(first)).toEqual(['available', 'capacity', 'used']);
-      expect(first.available).toBeGreaterThan(0);
-      expect(first.used).toBeGreaterThan(0);
-      expect(first.capacity).toBe(first.available + first.used);
+      await updateDiskInfo(folder, media);
+      const written = JSON.parse((await readDiskFile())!) as Record<string, number>;
+      expect(Object.keys(written)).toEqual(['available', 'capacity', 'used']);
+      const stats = await fs.statfs(media);
+      // free space moves as others write; the capacity (free + used) does not
+      expect(written.capacity).toBe((stats.bavail + stats.blocks - stats.bfree) * stats.bsize);
+      expect(written.capacity).toBe(written.available + written.used);
 
-      await fs.rm(diskFile());
       setSkipDiskUsage(true);
-      await vi.advanceTimersByTimeAsync(300_000);
-      await until(async () => (await readDiskFile()) !== undefined);
+      await updateDiskInfo(folder, media);
       expect(await readDiskFile()).toBe('{"available":0,"capacity":0,"used":0}');
+      expect(await fs.readdir(media)).toEqual([]);
     } finally {
-      writer.stop();
+      await fs.rm(media, { recursive: true, force: true });
     }
   });
 
