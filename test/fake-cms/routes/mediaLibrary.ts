@@ -257,3 +257,44 @@ export const mediaLibraryRoutes: FastifyPluginAsync<{ state: FakeCmsState }> = a
 const PDF_BYTES = Buffer.from(
   '%PDF-1.4\n1 0 obj <</Type /Catalog /Pages 2 0 R>> endobj\n2 0 obj <</Type /Pages /Kids [] /Count 0>> endobj\ntrailer <</Root 1 0 R>>\n%%EOF\n',
 );
+
+// ---- contents over library files, for whole-player tests and benchmarks ----
+
+export interface LibraryContentSpec {
+  contentId: number;
+  /** Media id of a library file (`addGeneratedFile` or a built-in one). */
+  mediaId: string;
+  blockTypeId?: number;
+  lastChangedAt?: string;
+}
+
+/** Gives the device (by app token) exactly these File contents, each pointing at its library file's "/url" address. */
+export function assignLibraryContents(state: FakeCmsState, appToken: string, baseUrl: string, specs: LibraryContentSpec[]): void {
+  for (const spec of specs) {
+    const file = state.mediaLibrary.files.get(spec.mediaId);
+    state.contents.catalogue.set(spec.contentId, {
+      contentId: spec.contentId,
+      contentType: 'File',
+      contentName: file?.name ?? `content ${spec.contentId}`,
+      mediaType: file?.mime.startsWith('image') ? 'Image' : 'Video',
+      media: mediaFileUrl(baseUrl, spec.mediaId),
+      exhibitionTime: '00:00:08',
+      blockTypes: [{ blockTypeId: spec.blockTypeId ?? 2, order: 0 }],
+      lastChangedAt: spec.lastChangedAt ?? new Date().toISOString(),
+      startDate: null,
+      endDate: null,
+      schedule: null,
+      savePrint: false,
+      customHourlyLimit: 0,
+    });
+  }
+  state.contents.assignedByToken.set(
+    appToken,
+    specs.map((spec) => spec.contentId),
+  );
+}
+
+/** The media id in a library URL, or nothing. */
+export function libraryMediaIdOf(url: string): string | undefined {
+  return /\/library\/api\/media\/v1\/(\d+)\//.exec(url)?.[1];
+}
