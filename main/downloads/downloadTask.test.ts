@@ -26,8 +26,8 @@ beforeEach(() => {
 });
 
 const redirectTo = (location: string, tag = '') => `${bed.cms.url}/media/redirect?location=${encodeURIComponent(location)}${tag}`;
-/** Whole transfers of a path (a probe's cut answer does not count). */
-const transfersOf = (path: string) => sim.transfers.filter((t) => t.path === path && !t.cut).length;
+/** Whole transfers of a path (a probe's cut or one-byte answer does not count). */
+const transfersOf = (path: string) => sim.transfers.filter((t) => t.path === path && !t.cut && !t.ranged).length;
 const download = (url: string, type = 'image', extension?: string, headers?: string) => prepareDownloadAndStart({ url, type, extension, headers }, bed.folder);
 /** The fallback fails at once: a stand-in wget that exits 4. */
 const withFailingWget = <T>(body: () => Promise<T>) => withPath([bed.wget.folder, '/usr/bin', '/bin'], body);
@@ -103,6 +103,17 @@ describe('the built-in download', () => {
     expect(progress.every((p) => typeof p === 'number' && p % 10 === 0)).toBe(true);
     // logged addresses lose their query strings
     expect(lines).toContain(`download Redirect from '${bed.cms.url}/media/redirect' => '${bed.cms.url}${finalPath}'`);
+  });
+
+  it('fetches a URL that does not redirect with one request, and probes a file already there for one byte', async () => {
+    const path = '/media/file/300000/once.bin';
+    const url = `${bed.cms.url}${path}`;
+    expect(await md5OfFile(await download(url))).toBe(mediaMd5('once.bin', 300000));
+    expect(sim.transfers).toMatchObject([{ path, cut: false, ranged: false, bytesSent: 300000 }]);
+    sim.reset();
+    expect(await download(url)).toBe(join(bed.folder, md5Hex(url)));
+    expect(sim.transfers).toMatchObject([{ path, ranged: true, bytesSent: 1 }]);
+    expect(sim.bytesSent).toBe(1);
   });
 
   it('drops credentials when a redirect it follows leads to another origin, and keeps the other headers', async () => {

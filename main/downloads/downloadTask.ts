@@ -1,6 +1,7 @@
 // One request's whole download path: probe, naming, reuse of a file already
 // there or placed by hand, the built-in download and its fallback, unpacking.
 import { promises as fs } from 'node:fs';
+import type { IncomingMessage } from 'node:http';
 import { join } from 'node:path';
 import type { DownloadRequest } from '../../common/hostChannels';
 import { temporaryPathFor } from '../atomicWrite';
@@ -9,9 +10,11 @@ import { log } from '../log';
 import { downloadAlternative, FallbackStartError, type AlternativeOptions } from './alternativeDownload';
 import { classifyNetworkError, DownloadError, downloadToFile } from './httpDownload';
 import { downloadFileName, isApp, md5Hex, unzippedFolderName, usableExtension } from './naming';
-import { getRedirectURLIfExist } from './redirectProbe';
+import { probeRedirect } from './redirectProbe';
 import { unzipApp } from './unzipApp';
 import { errorMessage } from '../../common/unknownValues';
+import { withoutQuery } from '../../common/urlText';
+import { withoutQueryStrings } from '../window/consoleLine';
 
 const TAG = 'prepareDownloadAndStart';
 
@@ -119,6 +122,7 @@ async function downloadOrReuse(
   destination: string,
   headers: Record<string, string>,
   options: DownloadOptions,
+  takeProbeBody: () => IncomingMessage | undefined,
 ): Promise<string> {
   const reused = await alreadyExistsFile(name, folder, finalUrl, request, destination);
   if (reused) {
@@ -137,6 +141,7 @@ async function downloadOrReuse(
       headers,
       idleTimeoutMs: options.idleTimeoutMs,
       computeMd5: isApp(request.type),
+      opened: takeProbeBody(),
     });
   } catch (error) {
     const cause = classifyNetworkError(error);
@@ -160,6 +165,16 @@ async function downloadOrReuse(
 // on one destination (apps of two URLs behind one archive) run one after another.
 const running = new Map<string, Promise<string>>();
 const destinationTails = new Map<string, Promise<void>>();
+
+/** A run starting now would share another's or wait behind one. */
+function isBusy(key: string, destination: string): boolean {
+  return running.has(key) || destinationTails.has(destination);
+}
+
+/** A file under the name, or placed by hand under it: the reuse check will likely answer it. */
+async function mayBeReused(folder: string, name: string): Promise<boolean> {
+  return (await isNonEmptyFile(join(folder, name))) || (await isNonEmptyFile(join(folder, DOWNLOAD_MANUAL_FOLDER, name)));
+}
 
 function runShared(key: string, destination: string, run: () => Promise<string>): Promise<string> {
   const current = running.get(key);
@@ -185,20 +200,38 @@ function runShared(key: string, destination: string, run: () => Promise<string>)
 /** One queued task: answers the local path of the request's file (for an app its "index.html"). */
 export async function prepareDownloadAndStart(request: DownloadRequest, folder: string, options: DownloadOptions = {}): Promise<string> {
   const url = request?.url;
+  let probeBody: IncomingMessage | undefined;
   try {
-    log.info(TAG, 'prepare download of ' + url + ' to folder ' + folder);
+    log.info(TAG, 'prepare download of ' + withoutQuery(String(url)) + ' to folder ' + folder);
     checkedUrl(url);
     if (typeof folder !== 'string' || folder === '') throw new TypeError('no media folder to download into');
     const headers = parseHeaders(request.headers);
-    const finalUrl = await getRedirectURLIfExist(url, options.probeTimeoutMs);
-    log.info(TAG, 'url after redirect:', finalUrl);
+    // without a file to reuse, a URL that does not redirect is downloaded by the probe's own request
+    const keepBody = !(await mayBeReused(folder, downloadFileName(url, request.type, request.extension)));
+    const probe = await probeRedirect(url, { timeoutMs: options.probeTimeoutMs, headers, keepBody });
+    probeBody = probe.body;
+    const finalUrl = probe.finalUrl;
+    log.info(TAG, 'url after redirect:', withoutQuery(finalUrl));
     const name = downloadFileName(finalUrl, request.type, request.extension);
     const destination = join(folder, name);
-    log.info(TAG, 'file info', { md5: md5Hex(finalUrl), extension: usableExtension(request.type, request.extension), name, destination, finalUrl });
+    log.info(TAG, 'file info', { md5: md5Hex(finalUrl), extension: usableExtension(request.type, request.extension), name, destination, finalUrl: withoutQuery(finalUrl) });
     const key = isApp(request.type) ? destination + '\n' + unzippedFolderName(url) : destination;
-    return await runShared(key, destination, () => downloadOrReuse(request, folder, name, finalUrl, destination, headers, options));
+    // the body is for a run that starts now; a shared or waiting one makes its own request
+    if (isBusy(key, destination)) {
+      probeBody?.destroy();
+      probeBody = undefined;
+    }
+    const takeProbeBody = () => {
+      const body = probeBody;
+      probeBody = undefined;
+      return body;
+    };
+    return await runShared(key, destination, () => downloadOrReuse(request, folder, name, finalUrl, destination, headers, options, takeProbeBody));
   } catch (error) {
-    log.info(TAG, 'prepareDownloadAndStart error to url', url, errorMessage(error));
+    log.info(TAG, 'prepareDownloadAndStart error to url', withoutQuery(String(url)), withoutQueryStrings(errorMessage(error)));
     throw error;
+  } finally {
+    // a kept body that no transfer took (the file was reused, or the run failed before)
+    probeBody?.destroy();
   }
 }

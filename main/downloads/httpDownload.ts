@@ -43,6 +43,8 @@ export interface TransferOptions {
   idleTimeoutMs?: number;
   /** Take the MD5 of the bytes on their way to disk (app archives). */
   computeMd5?: boolean;
+  /** A success answer of the URL already in, body unread (the probe's): streamed instead of a new request. */
+  opened?: IncomingMessage;
 }
 
 export interface TransferResult {
@@ -161,7 +163,11 @@ export async function downloadToFile(url: string, destination: string, options: 
     armIdleTimer();
     let response: IncomingMessage;
     try {
-      response = await getFollowing(url, options.headers, controller.signal);
+      response = options.opened ?? (await getFollowing(url, options.headers, controller.signal));
+      if (options.opened) {
+        const opened = options.opened;
+        controller.signal.addEventListener('abort', () => opened.destroy(controller.signal.reason), { once: true });
+      }
     } catch (error) {
       if (error instanceof DownloadError) throw error;
       const reason = idleReason() ?? error;

@@ -1,5 +1,6 @@
 // One-hop redirect probe: the file of a URL is named after the address it
 // redirects to, so that several addresses of one file share it.
+import type { IncomingMessage } from 'node:http';
 import { withoutQuery } from '../../common/urlText';
 import { log } from '../log';
 import { errorMessage } from '../../common/unknownValues';
@@ -10,40 +11,71 @@ const TAG = 'getRedirectURLIfExist';
 /** A stuck server cannot hold a download slot on the probe alone. */
 export const PROBE_TIMEOUT_MS = 20_000;
 
-// Only the status line and the headers matter. Asking for the first byte keeps
-// the answer a GET's (servers redirect ranged requests alike) while a server that
-// knows ranges sends one byte instead of the file; one that does not is cut at
-// its headers.
-const PROBE_HEADERS = { range: 'bytes=0-0' };
+// When the body is not wanted, only the status line and the headers matter.
+// Asking for the first byte keeps the request a GET (servers redirect ranged
+// requests alike) while a server that knows ranges sends one byte instead of the
+// file; one that does not is cut at its headers.
+const FIRST_BYTE = { range: 'bytes=0-0' };
+
+export interface ProbeOptions {
+  timeoutMs?: number;
+  /** Headers of the download the probe is made for. */
+  headers?: Record<string, string>;
+  /**
+   * Keep a success answer's body for the download: a URL that does not redirect
+   * then costs one request, the probe's own, and no byte is sent twice.
+   */
+  keepBody?: boolean;
+}
+
+export interface ProbeResult {
+  finalUrl: string;
+  /** The unread body of a success answer, when it was asked to be kept; its reader must end it. */
+  body?: IncomingMessage;
+}
 
 /**
- * GETs the URL without following redirects and answers the "location" of a
- * non-success answer (resolved against the URL when relative), else the URL.
- * The body is never used. Never fails.
+ * GETs the URL without following redirects: the "location" of a non-success
+ * answer (resolved against the URL when relative) is the final URL, else the URL
+ * itself. Never fails.
  */
-export async function getRedirectURLIfExist(url: string, timeoutMs: number = PROBE_TIMEOUT_MS): Promise<string> {
+export async function probeRedirect(url: string, options: ProbeOptions = {}): Promise<ProbeResult> {
   log.info(TAG, 'try url', withoutQuery(url));
+  const controller = new AbortController();
+  const timer = setTimeout(() => controller.abort(new Error('no answer within ' + (options.timeoutMs ?? PROBE_TIMEOUT_MS) + ' ms')), options.timeoutMs ?? PROBE_TIMEOUT_MS);
   try {
-    const response = await httpGet(new URL(url), PROBE_HEADERS, AbortSignal.timeout(timeoutMs));
-    discardBody(response);
+    const headers = options.keepBody ? (options.headers ?? {}) : { ...options.headers, ...FIRST_BYTE };
+    const response = await httpGet(new URL(url), headers, controller.signal);
+    // the time-out is for the answer's head; a kept body has the download's idle rule
+    clearTimeout(timer);
     const status = response.statusCode ?? 0;
     if (status >= 200 && status <= 299) {
       log.info(TAG, 'return the same url after get', withoutQuery(url));
-      return url;
+      if (options.keepBody) return { finalUrl: url, body: response };
+      discardBody(response);
+      return { finalUrl: url };
     }
+    discardBody(response);
     const location = response.headers.location;
     if (location) {
       // an absolute location is kept as it stands (its text names the file); a relative one is resolved
       const resolved = URL.canParse(location) ? location : new URL(location, url).toString();
       if (/^https?:$/.test(new URL(resolved).protocol)) {
         log.info(TAG, 'using url of header location', withoutQuery(resolved));
-        return resolved;
+        return { finalUrl: resolved };
       }
     }
     log.info(TAG, 'using the same url', withoutQuery(url), 'status', status);
-    return url;
+    return { finalUrl: url };
   } catch (error) {
     log.info(TAG, 'using the same url', withoutQuery(url), errorMessage(error));
-    return url;
+    return { finalUrl: url };
+  } finally {
+    clearTimeout(timer);
   }
+}
+
+/** The final URL of a URL after one redirect probe (the body is never read). */
+export async function getRedirectURLIfExist(url: string, timeoutMs: number = PROBE_TIMEOUT_MS): Promise<string> {
+  return (await probeRedirect(url, { timeoutMs })).finalUrl;
 }
