@@ -1,7 +1,8 @@
-import { useEffect, useMemo, useRef, type ReactNode, type RefObject } from 'react';
+import { useEffect, useMemo, useRef, type ReactNode } from 'react';
 import { setErrorReportDeviceId } from '../foundation/windowPlatform';
 import { useAppContext } from '../pairing/AppContext';
 import { DeviceNoticeView } from '../pairing/DeviceNoticeView';
+import { FullscreenAppView } from './FullscreenAppView';
 import { GridsView, type GridsViewHandle } from './grids/GridsView';
 import { PlayerViewContext, type PlayerViewContextValue } from './PlayerViewContext';
 import { useAdServer } from './useAdServer';
@@ -11,14 +12,9 @@ import './PlayerView.css';
 /** The grids area's handle, passed on to the full-screen app's bridge. */
 export type { GridsViewHandle };
 
-// Slots of the brightness overlay and the full-screen app,
-// filled in as those parts of the screen arrive.
+// Slot of the brightness overlay, filled in when that part of the screen arrives.
 function BrightnessSlot({ children }: { children?: ReactNode }) {
   return <>{children}</>;
-}
-function FullscreenAppSlot({ gridsViewRef }: { gridsViewRef: RefObject<GridsViewHandle | null> }) {
-  void gridsViewRef;
-  return null;
 }
 
 /** The screen of a device that plays its own CMS's contents. */
@@ -36,6 +32,7 @@ export function PlayerView() {
 
   const app = appContext.deviceSettings?.app;
   const showFullscreenApp = Boolean(app) && !isOutOfWorkTime;
+  const fullscreenApp = showFullscreenApp ? app : undefined;
 
   // the grids get their whole area back when the full-screen app goes
   useEffect(() => {
@@ -60,7 +57,7 @@ export function PlayerView() {
         <BrightnessSlot>
           <DeviceNoticeView isNotfound={isNotfound}>
             <GridsView ref={gridsViewRef} />
-            {showFullscreenApp && <FullscreenAppSlot gridsViewRef={gridsViewRef} />}
+            {fullscreenApp && <FullscreenAppView app={fullscreenApp} gridsViewRef={gridsViewRef} />}
           </DeviceNoticeView>
         </BrightnessSlot>
       </div>
