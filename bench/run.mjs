@@ -7,8 +7,12 @@
 //              shell, about two minutes; `-- storage --node` runs it in Node with fake-indexeddb
 //              (BENCH_SMALL_OPS=2000 BENCH_LARGE_OPS=200 for a shorter run)
 //   downloads  our download queue against wget on 100 files from the simulator, and peak memory
+//   first-content  a fresh paired device with 50 contents (80 MB): seconds until the first and all are
+//              ready, beside the download queue's concurrency (npm run build first)
 //   sync       one content sync's decision step and stored-list writes for 100, 1,000 and 10,000
 //              contents in a real page of the shell
+//   adserver   the local ad server under autocannon (50 connections, 20 s a run): /next, /html and a
+//              5 MB creative under /files beside nginx (BENCH_SECONDS=5 for a shorter run)
 import { build } from 'esbuild';
 import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
@@ -25,6 +29,8 @@ const BENCHES = {
   storage: { entry: 'storage/storageBench.ts' },
   downloads: { entry: 'downloads/run.ts' },
   sync: { entry: 'sync/syncBench.ts' },
+  'first-content': { entry: 'first-content/run.ts' },
+  adserver: { entry: 'adserver/run.ts' },
 };
 
 const [name] = process.argv.splice(2, 1);

@@ -3,11 +3,11 @@
 // read-modify-write never replaces what it could not read. Writes are atomic,
 // and each key's read-modify-write takes the key's turn (the page's writes
 // through the host channels queue on the same turn).
-import { promises as fs } from 'node:fs';
+import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { errorMessage } from '../../common/unknownValues';
 import { writeFileAtomic } from '../atomicWrite';
-import { candidatePaths, findByNameRule } from '../files/fileOps';
+import { candidatePaths } from '../files/fileOps';
 import { withKeyTurn } from '../files/keyTurns';
 import { log } from '../log';
 
@@ -34,18 +34,26 @@ export type KeyRead =
 /** Failure of an operation that must not overwrite what it could not read. */
 export class KeyFileError extends Error {}
 
-/** The key's text; nothing when the file is missing or empty. Fails on other read errors. */
+/**
+ * The key's text; nothing when the file is missing or empty. Fails on other
+ * read errors. The files are small and read on every ad request: one
+ * synchronous read costs less than the four thread-pool round trips of an
+ * asynchronous one, and keeps each key's turn short.
+ */
 export async function readKeyText(dir: string, key: AdKey): Promise<string | undefined> {
-  const path = await findByNameRule(key, dir);
-  if (!path) return undefined;
-  let text: string;
-  try {
-    text = await fs.readFile(path, 'utf8');
-  } catch (error) {
-    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return undefined;
-    throw error;
+  const { joined, legacy } = candidatePaths(key, dir);
+  for (const path of [joined, legacy]) {
+    let text: string;
+    try {
+      text = readFileSync(path, 'utf8');
+    } catch (error) {
+      const code = (error as NodeJS.ErrnoException).code;
+      if (code === 'ENOENT' || code === 'ENOTDIR') continue;
+      throw error;
+    }
+    return text === '' ? undefined : text;
   }
-  return text === '' ? undefined : text;
+  return undefined;
 }
 
 /** The parsed key; `isShape` tells a usable value (a list, a record) from a wrong one. */

@@ -3,6 +3,7 @@
 // file, its pages confirm each exhibition, and it may show or hide our window.
 // It starts only with a valid app token and counts as running only once it
 // listens.
+import send from '@fastify/send';
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import { errorMessage } from '../../common/unknownValues';
@@ -102,6 +103,38 @@ function registerRoutes(app: FastifyInstance, options: LocalAdServerOptions, add
   });
 }
 
+/** Bytes read per chunk of a media file: half the CPU of the default 64 KB chunks, for a few more KB a transfer. */
+const FILE_CHUNK_BYTES = 256 * 1024;
+
+/** "/files": the media folder as it was at the start, but only the ad files the key files name. */
+function registerAdFiles(app: FastifyInstance, options: LocalAdServerOptions): void {
+  const root = options.filesDir;
+  app.route({
+    method: ['GET', 'HEAD'],
+    url: '/files/*',
+    handler: async (request, reply) => {
+      const raw = request.url.split('?')[0].slice('/files/'.length);
+      const name = raw.includes('/') ? undefined : await servableAdFileName(raw, options.localSettingsFileDir);
+      if (!name) {
+        log.warn(SERVER_TAG, '/files refused', logSafe(raw, 200));
+        return sendText(reply, 404, 'Not Found');
+      }
+      const sent = await send(request.raw, `/${encodeURIComponent(name)}`, {
+        root,
+        highWaterMark: FILE_CHUNK_BYTES,
+        dotfiles: 'deny',
+        index: false,
+        acceptRanges: true,
+      });
+      if (sent.type === 'file' || (sent.type === 'error' && sent.statusCode !== 404)) {
+        return reply.code(sent.statusCode).headers(sent.headers).send(sent.stream);
+      }
+      sent.stream.destroy();
+      return sendText(reply, 404, 'Not Found');
+    },
+  });
+}
+
 async function buildApp(options: LocalAdServerOptions, address: ServerAddress): Promise<FastifyInstance> {
   const app = Fastify({ logger: false, forceCloseConnections: true, return503OnClosing: true });
 
@@ -123,19 +156,10 @@ async function buildApp(options: LocalAdServerOptions, address: ServerAddress): 
   });
 
   const folders = options.foldersPath ?? getFoldersPath();
-  const staticOptions = { decorateReply: false, index: false, list: false, redirect: false, serveDotFiles: false, wildcard: true } as const;
+  const staticOptions = { decorateReply: false, index: false, list: false, redirect: false, serveDotFiles: false, dotfiles: 'deny', wildcard: true } as const;
   await app.register(fastifyStatic, { ...staticOptions, root: folders.content, prefix: '/content/' });
   await app.register(fastifyStatic, { ...staticOptions, root: folders.js, prefix: '/js/' });
-  await app.register(async (scope) => {
-    scope.addHook('onRequest', async (request, reply) => {
-      const raw = request.url.split('?')[0].slice('/files/'.length);
-      if (raw.includes('/') || !(await servableAdFileName(raw, options.localSettingsFileDir))) {
-        log.warn(SERVER_TAG, '/files refused', logSafe(raw, 200));
-        return sendText(reply, 404, 'Not Found');
-      }
-    });
-    await scope.register(fastifyStatic, { ...staticOptions, root: options.filesDir, prefix: '/files/' });
-  });
+  registerAdFiles(app, options);
 
   registerRoutes(app, options, address);
   return app;
