@@ -15,7 +15,6 @@ import {
   killAllOf,
   logTail,
   pingsWith,
-  sleep,
   startInProcess,
   startSimulator,
   tempDir,
@@ -37,8 +36,31 @@ describe('settings panel and access-code form in a real browser', () => {
   const panel = () => page.getByTestId('settings-view');
   const form = () => page.getByTestId('password-form');
   const devToolsOpen = async () => (await player.player.runtime?.ctx.getWindow()?.isDevToolsOpened()) === true;
+  /**
+   * The main process's message box is a bare element in the page's body whose
+   * content sits in a closed shadow root; its first button (OK) has the focus.
+   */
+  const answerMessageBoxWithEnter = async () => {
+    const shown = () =>
+      page.evaluate(() => [...document.body.children].some((el) => el.tagName === 'DIV' && !el.id && !el.className && el.childElementCount === 0));
+    await waitUntil(shown, 'the message box', 10_000);
+    await page.keyboard.press('Enter');
+    await waitUntil(async () => !(await shown()), 'the message box to close', 10_000);
+  };
   /** Nothing focused, so a key goes to the page itself and presses no button. */
   const blur = () => page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
+  /** Enter released on the page until the panel shows (keys count only 500 ms after the access-code form closed). */
+  const openPanelWithEnter = async () => {
+    await blur();
+    await waitUntil(
+      async () => {
+        await page.keyboard.press('Enter');
+        return panel().waitFor({ state: 'visible', timeout: 300 }).then(() => true, () => false);
+      },
+      'the panel to open on Enter',
+      10_000,
+    );
+  };
 
   beforeAll(async () => {
     cms = await startSimulator();
@@ -104,6 +126,17 @@ describe('settings panel and access-code form in a real browser', () => {
     await waitUntil(async () => !(await devToolsOpen()), 'the developer tools to close', 10_000);
   });
 
+  it('full screen turned off in the panel is saved and applied after the OK', async () => {
+    await openPanelWithEnter();
+    await panel().getByLabel('Fullscreen').uncheck();
+    await panel().getByRole('button', { name: 'Save' }).click();
+    await answerMessageBoxWithEnter();
+    await panel().waitFor({ state: 'detached', timeout: 10_000 });
+    await waitForLog(dir, 'update-full-screen to false', 1, 10_000);
+    const settings = JSON.parse(readFileSync(keyFile(dir, 'localSettingsKey'), 'utf8')) as Record<string, unknown>;
+    expect(settings.fullscreenEnabled).toBe(false);
+  });
+
   it('Reset from the panel takes a paired device with media back to the mode choice, its media and token gone on disk', async () => {
     await page.getByRole('button', { name: 'Continue' }).click();
     const pinCode = page.getByTestId('pin-code');
@@ -117,14 +150,10 @@ describe('settings panel and access-code form in a real browser', () => {
     const media = keyFile(dir, '0123456789abcdef0123456789abcdef.mp4');
     writeFileSync(media, 'video bytes');
 
-    await blur();
-    await page.keyboard.press('Enter');
-    await panel().waitFor({ state: 'visible', timeout: 10_000 });
+    await openPanelWithEnter();
     await panel().getByRole('button', { name: 'Reset' }).click();
     // the main process's message box: OK has the focus; the Enter that answers it must not reopen the panel
-    await waitForLog(dir, 'reset pressed', 1, 10_000);
-    await sleep(500);
-    await page.keyboard.press('Enter');
+    await answerMessageBoxWithEnter();
 
     await page.getByTestId('choose-mode-view').waitFor({ state: 'visible', timeout: 30_000 });
     expect(await panel().count()).toBe(0);
@@ -132,5 +161,21 @@ describe('settings panel and access-code form in a real browser', () => {
     expect(existsSync(media)).toBe(false);
     const settings = JSON.parse(readFileSync(keyFile(dir, 'localSettingsKey'), 'utf8')) as Record<string, unknown>;
     expect(settings).toMatchObject({ environment: 'PRODUCTION', fullscreenEnabled: true, mode: 'cacheWithOwnCms' });
+  });
+
+  it('Ctrl+Shift+J while the panel shows switches to STAGING behind the access code and resets the device', async () => {
+    await openPanelWithEnter();
+    await page.keyboard.press('Control+Shift+J');
+    await form().waitFor({ state: 'visible', timeout: 10_000 });
+    await page.getByLabel('Password:').fill(ACCESS_CODE);
+    await form().getByRole('button', { name: 'Connect' }).click();
+    await form().waitFor({ state: 'detached', timeout: 10_000 });
+    await panel().waitFor({ state: 'detached', timeout: 20_000 });
+    await page.getByTestId('choose-mode-view').waitFor({ state: 'visible', timeout: 30_000 });
+    await waitUntil(
+      () => (JSON.parse(readFileSync(keyFile(dir, 'localSettingsKey'), 'utf8')) as { environment?: string }).environment === 'STAGING',
+      'the STAGING environment stored',
+      20_000,
+    );
   });
 });
