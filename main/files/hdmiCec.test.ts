@@ -1,6 +1,9 @@
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { captureLog, type CapturedLog } from '../../test/fakeShell';
-import { CEC_COMMANDS, createCecRunner } from './hdmiCec';
+import { createCecRunner } from './hdmiCec';
 
 let logs: CapturedLog;
 beforeEach(() => {
@@ -9,11 +12,25 @@ beforeEach(() => {
 afterEach(() => logs.restore());
 
 describe('HDMI-CEC runner', () => {
-  it('runs the two fixed lines', () => {
-    expect(CEC_COMMANDS).toEqual({
-      'power-on-tv': "echo 'on 0' | cec-client -s -d 1",
-      'force-default-monitor-source': "echo 'as 0' | cec-client -s -d 1",
-    });
+  it.each([
+    ['power-on-tv', 'on 0'],
+    ['force-default-monitor-source', 'as 0'],
+  ] as const)('%s sends "%s" to device 0 through cec-client', async (request, line) => {
+    // a stand-in cec-client on PATH that writes down its arguments and what it read
+    const dir = mkdtempSync(join(tmpdir(), 'zorvan-cec-'));
+    const savedPath = process.env.PATH;
+    try {
+      writeFileSync(join(dir, 'cec-client'), `#!/bin/sh\nprintf '%s|' "$@" > "${dir}/args"\ncat > "${dir}/stdin"\n`, { mode: 0o755 });
+      process.env.PATH = `${dir}:${savedPath ?? '/usr/bin:/bin'}`;
+      const cec = createCecRunner();
+      expect(cec.run(request)).toBe(true);
+      await cec.idle();
+      expect(readFileSync(join(dir, 'args'), 'utf8')).toBe('-s|-d|1|');
+      expect(readFileSync(join(dir, 'stdin'), 'utf8')).toBe(`${line}\n`);
+    } finally {
+      process.env.PATH = savedPath;
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 
   it('logs the output and the error output of a run', async () => {
