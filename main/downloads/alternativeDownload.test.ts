@@ -27,11 +27,13 @@ describe('wget fallback (stand-in wget on PATH)', () => {
     expect(path).toBe(join(bed.folder, md5Hex(url)));
     expect(await fs.readFile(path, 'utf8')).toBe('body from wget');
     const argv = await bed.wget.argv();
-    expect(argv).toHaveLength(6);
+    expect(argv).toHaveLength(11);
     expect(argv[0]).toMatch(/^--config=\/.+\/wgetrc$/);
-    expect(argv.slice(1, 3)).toEqual(['-c', '-O']);
-    expect(basename(argv[3])).toMatch(new RegExp(`^\\.${md5Hex(url)}\\.\\d+\\.[0-9a-f]{8}\\.tmp$`));
-    expect(argv.slice(4)).toEqual(['--', url]);
+    // the built-in transfer's idle rule, and bounded attempts
+    expect(argv.slice(1, 7)).toEqual(['-c', '--dns-timeout=20', '--connect-timeout=20', '--read-timeout=60', '--tries=3', '--waitretry=5']);
+    expect(argv[7]).toBe('-O');
+    expect(basename(argv[8])).toMatch(new RegExp(`^\\.${md5Hex(url)}\\.\\d+\\.[0-9a-f]{8}\\.tmp$`));
+    expect(argv.slice(9)).toEqual(['--', url]);
     expect(argv.join(' ')).not.toContain('top-secret-token');
     expect(await bed.wget.config()).toEqual({ text: 'header = Authorization: Bearer top-secret-token\n', mode: '600' });
     // the config file is gone after the run
@@ -83,6 +85,16 @@ describe('real wget', () => {
     expect(await namesIn(bed.folder)).toEqual(['real.bin']);
   });
 
+  it('gives up a stalled server after the idle time, in a bounded number of attempts, and leaves no file', async () => {
+    const path = '/media/file/1000000/stalled-wget.bin?stallAfter=1000';
+    const attempt = downloadWithWGet(`${bed.cms.url}${path}`, join(bed.folder, 'stalled.bin'), { idleTimeoutMs: 300, fallbackTries: 2 });
+    await expect(attempt).rejects.toMatchObject({ message: 'error on download with WGet - ETIMEDOUT' });
+    // the second attempt asked for the rest of the file
+    const seen = bed.cms.state.requests.filter((r) => r.path === path);
+    expect(seen.map((r) => r.headers.range)).toEqual([undefined, 'bytes=1000-']);
+    expect(await namesIn(bed.folder)).toEqual([]);
+  });
+
   it('gives " - status code 400" for an HTTP 400 and leaves no file', async () => {
     const destination = join(bed.folder, 'bad.bin');
     await expect(downloadWithWGet(`${bed.cms.url}/media/status/400`, destination)).rejects.toMatchObject({ message: 'error on download with WGet - status code 400' });
@@ -119,6 +131,14 @@ describe('curl fallback', () => {
       expect(await md5OfFile(destination)).toBe(mediaMd5('c.bin', 1000));
       expect(bed.cms.state.requests.filter((r) => r.path === path).at(-1)?.headers['x-api-key']).toBe('curl-secret');
     }
+  });
+
+  // curl judges the speed over a few seconds' window: a 1 s idle time ends the attempt after about 7 s
+  it('gives up a stalled server after the idle time, and leaves no file', { timeout: 30_000 }, async () => {
+    const path = '/media/file/1000000/stalled-curl.bin?stallAfter=1000';
+    const attempt = downloadWithCurl(`${bed.cms.url}${path}`, join(bed.folder, 'stalled.bin'), { curlProgram: 'curl', idleTimeoutMs: 1000, fallbackTries: 1 });
+    await expect(attempt).rejects.toMatchObject({ message: 'error on download with Curl - ETIMEDOUT' });
+    expect(await namesIn(bed.folder)).toEqual([]);
   });
 
   it('fails with "cannot get local curl path" without the shipped archive', async () => {

@@ -8,9 +8,11 @@ import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { DownloadRequest } from '../../common/hostChannels';
 import { errorMessage } from '../../common/unknownValues';
+import { withoutQuery } from '../../common/urlText';
+import { withoutQueryStrings } from '../window/consoleLine';
 import { temporaryPathFor } from '../atomicWrite';
 import { log } from '../log';
-import type { FailureCause } from './httpDownload';
+import { IDLE_TIMEOUT_MS, type FailureCause } from './httpDownload';
 import { isApp } from './naming';
 import { isZorvanDomain } from './settings';
 import { extractZip, unzipApp } from './unzipApp';
@@ -43,13 +45,52 @@ export interface AlternativeOptions {
   /** Program names or paths; the defaults are "wget" on PATH and the shipped curl. */
   wgetProgram?: string;
   curlProgram?: string;
+  /** No byte for this long ends an attempt, as it ends the built-in transfer. */
+  idleTimeoutMs?: number;
+  /** Attempts of the program in all (each one continues what the one before got, where the program can). */
+  fallbackTries?: number;
+}
+
+/** Name look-up and connection each get this long. */
+export const CONNECT_TIMEOUT_S = 20;
+export const FALLBACK_TRIES = 3;
+/** The most either program waits between two attempts. */
+const RETRY_WAIT_S = 5;
+
+/** Time-outs and retries of wget: the built-in transfer's idle rule, a bounded number of attempts. */
+function wgetLimits(options: AlternativeOptions): string[] {
+  const idleSeconds = (options.idleTimeoutMs ?? IDLE_TIMEOUT_MS) / 1000;
+  return [
+    `--dns-timeout=${CONNECT_TIMEOUT_S}`,
+    `--connect-timeout=${CONNECT_TIMEOUT_S}`,
+    `--read-timeout=${idleSeconds}`,
+    `--tries=${options.fallbackTries ?? FALLBACK_TRIES}`,
+    `--waitretry=${RETRY_WAIT_S}`,
+  ];
+}
+
+/** The same for curl: "slower than 1 byte a second over the idle time" is its form of the idle rule. */
+function curlLimits(options: AlternativeOptions): string[] {
+  const idleSeconds = Math.max(1, Math.ceil((options.idleTimeoutMs ?? IDLE_TIMEOUT_MS) / 1000));
+  return [
+    '--connect-timeout',
+    String(CONNECT_TIMEOUT_S),
+    '--speed-limit',
+    '1',
+    '--speed-time',
+    String(idleSeconds),
+    '--retry',
+    String((options.fallbackTries ?? FALLBACK_TRIES) - 1),
+    '--retry-delay',
+    String(RETRY_WAIT_S),
+  ];
 }
 
 /** Adds "useAlternativeURL=true" to a URL of the maker's domain that lacks it. */
 export function forceSimpleDownloadUrl(url: string): string {
   if (!isZorvanDomain(url) || url.includes(ALTERNATIVE_PARAMETER)) return url;
   const forced = url + (url.includes('?') ? '&' : '?') + ALTERNATIVE_PARAMETER;
-  log.info(TAG, 'force simple download URL', forced);
+  log.info(TAG, 'force simple download URL', withoutQuery(forced), ALTERNATIVE_PARAMETER);
   return forced;
 }
 
@@ -150,13 +191,13 @@ export async function downloadWithWGet(url: string, destination: string, options
   const headers = options.headers ?? {};
   const temporary = temporaryPathFor(destination);
   const config = Object.keys(headers).length > 0 ? await privateConfigFile('wgetrc', headerLines(headers, (n, v) => `header = ${n}: ${v}`)) : undefined;
-  const args = [...(config ? [`--config=${config.path}`] : []), '-c', '-O', temporary, '--', url];
-  log.info(TAG, 'command', 'wget', ...args, 'headers:', Object.keys(headers));
+  const args = [...(config ? [`--config=${config.path}`] : []), '-c', ...wgetLimits(options), '-O', temporary, '--', url];
+  log.info(TAG, 'command', 'wget', ...args.slice(0, -1), withoutQuery(url), 'headers:', Object.keys(headers));
   const result = await runFallback(options.wgetProgram ?? 'wget', args, temporary, config, WGET_NOT_STARTED, options.primaryCause);
   if (result.code !== 0) {
     await fs.rm(temporary, { force: true });
     const message = withCause(WGET_FAILED, wgetCause(result) ?? options.primaryCause);
-    log.info(TAG, message, 'exit code', result.code ?? result.signal, result.stderrTail.split('\n').slice(-4).join(' | '));
+    log.info(TAG, message, 'exit code', result.code ?? result.signal, withoutQueryStrings(result.stderrTail.split('\n').slice(-4).join(' | ')));
     throw new Error(message);
   }
   await fs.rename(temporary, destination);
@@ -205,8 +246,8 @@ export async function downloadWithCurl(url: string, destination: string, options
   const headers = options.headers ?? {};
   const temporary = temporaryPathFor(destination);
   const config = Object.keys(headers).length > 0 ? await privateConfigFile('curlrc', headerLines(headers, (n, v) => `header = ${curlQuote(`${n}: ${v}`)}`)) : undefined;
-  const args = ['-L', '-f', '-w', '%{http_code}', '-o', temporary, ...(config ? ['-K', config.path] : []), '--', url];
-  log.info(TAG, 'command', program, ...args, 'headers:', Object.keys(headers));
+  const args = ['-L', '-f', ...curlLimits(options), '-w', '%{http_code}', '-o', temporary, ...(config ? ['-K', config.path] : []), '--', url];
+  log.info(TAG, 'command', program, ...args.slice(0, -1), withoutQuery(url), 'headers:', Object.keys(headers));
   const result = await runFallback(program, args, temporary, config, CURL_NOT_STARTED, options.primaryCause);
   const status = result.stdout;
   if (result.code !== 0 || !isSuccessStatusCode(status)) {

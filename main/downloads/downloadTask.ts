@@ -18,9 +18,9 @@ import { withoutQueryStrings } from '../window/consoleLine';
 
 const TAG = 'prepareDownloadAndStart';
 
-export interface DownloadOptions extends Pick<AlternativeOptions, 'platform' | 'resourcesFolder' | 'wgetProgram' | 'curlProgram'> {
+export interface DownloadOptions extends Pick<AlternativeOptions, 'platform' | 'resourcesFolder' | 'wgetProgram' | 'curlProgram' | 'fallbackTries'> {
   probeTimeoutMs?: number;
-  /** No byte for this long gives the built-in transfer up. */
+  /** No byte for this long gives the built-in transfer (and each attempt of the fallback) up. */
   idleTimeoutMs?: number;
 }
 
