@@ -106,8 +106,9 @@ describe('pages', () => {
   });
 
   it('with nothing stored the clock page comes, in the locale asked for', async () => {
-    const page = await peer.html('15', { locale: 'es' });
+    const page = await peer.html('15', { locale: 'es', fit: 'Contain' });
     expect(page.status).toBe(200);
+    expect(logs.has('zorvan server /html/15 contain')).toBe(true);
     expect(page.text).toContain('data-locale="es"');
     expect(hasLine('zorvan server no advertisement or company placeholder')).toBe(true);
     expect((await peer.html('15', { locale: 'de' })).text).toContain('data-locale="pt"');
@@ -382,8 +383,12 @@ describe('refusals', () => {
     }
   });
 
-  it('unknown paths and static folders without the file answer 404', async () => {
+  it('"/content" and "/js" serve their folders, without dotfiles; unknown paths answer 404', async () => {
     mkdirSync(join(bed.base, 'content'));
+    writeFileSync(join(bed.base, 'content', 'style.css'), 'body {}');
+    writeFileSync(join(bed.base, 'content', '.secret'), 'x');
+    expect(await peer.call('/content/style.css')).toMatchObject({ status: 200, text: 'body {}' });
+    expect((await peer.call('/content/.secret')).status).toBe(404);
     expect((await peer.call('/content/none.js')).status).toBe(404);
     expect((await peer.call('/js/none.js')).status).toBe(404);
     expect((await peer.call('/elsewhere')).status).toBe(404);

@@ -122,7 +122,7 @@ function registerAdFiles(app: FastifyInstance, options: LocalAdServerOptions): v
       const sent = await send(request.raw, `/${encodeURIComponent(name)}`, {
         root,
         highWaterMark: FILE_CHUNK_BYTES,
-        dotfiles: 'deny',
+        dotfiles: 'ignore',
         index: false,
         acceptRanges: true,
       });
@@ -156,7 +156,7 @@ async function buildApp(options: LocalAdServerOptions, address: ServerAddress): 
   });
 
   const folders = options.foldersPath ?? getFoldersPath();
-  const staticOptions = { decorateReply: false, index: false, list: false, redirect: false, serveDotFiles: false, dotfiles: 'deny', wildcard: true } as const;
+  const staticOptions = { decorateReply: false, index: false, list: false, redirect: false, serveDotFiles: false, dotfiles: 'ignore', wildcard: true } as const;
   await app.register(fastifyStatic, { ...staticOptions, root: folders.content, prefix: '/content/' });
   await app.register(fastifyStatic, { ...staticOptions, root: folders.js, prefix: '/js/' });
   registerAdFiles(app, options);
