@@ -210,6 +210,38 @@ describe('options', () => {
   });
 });
 
+describe('media folder', () => {
+  beforeEach(async () => {
+    const stored = JSON.parse((await pageStorage.getItem('localSettingsKey'))!) as Record<string, unknown>;
+    await pageStorage.setItem('localSettingsKey', JSON.stringify({ ...stored, filesDirectory: '/srv/media' }));
+  });
+
+  it('shows the stored folder where the main process reports none, so an untouched panel has no changes', async () => {
+    await openPanel();
+    expect(screen.getByText('Contents directory: /srv/media')).toBeTruthy();
+    fireEvent.click(screen.getByText('Cancel'));
+    await flush();
+    expect(panelShown()).toBe(false);
+    expect(sent('show-confirm-dialog')).toEqual([]);
+  });
+
+  it('a chosen folder is shown once a test file could be written there; otherwise the notice, and the old folder stays', async () => {
+    host.handle('choose-files-directory', () => '/mnt/usb');
+    await openPanel();
+    fireEvent.click(screen.getByText('Choose directory'));
+    await flush();
+    expect(sent('write-file-test')).toEqual([['/mnt/usb']]);
+    expect(screen.getByText('Contents directory: /mnt/usb')).toBeTruthy();
+
+    host.handle('choose-files-directory', () => '/proc');
+    host.failNext('write-file-test', 1, new Error('EACCES: permission denied'));
+    fireEvent.click(screen.getByText('Choose directory'));
+    await flush();
+    expect(sent('show-alert-dialog')).toEqual([['The directory can not be chosen. Error: EACCES: permission denied']]);
+    expect(screen.getByText('Contents directory: /mnt/usb')).toBeTruthy();
+  });
+});
+
 describe('cancel and save', () => {
   it('Cancel without edits closes without a question; with edits it asks and stays on No', async () => {
     await openPanel();

@@ -45,7 +45,7 @@ export async function checkAccessCode(entry: string): Promise<boolean> {
   }
 }
 
-/** Not awaited: the main process opens its developer tools (unless they are open). */
+/** The main process opens its developer tools (unless they are open) and answers true. */
 export function openDevtools(): Promise<boolean> {
   return invokeHost('open-devtools');
 }

@@ -1,6 +1,7 @@
 // The connect dialog's state: an open network connects at once, a WPA one
 // after its password; a confirmed connection relaunches the application.
 import { useCallback, useEffect, useState } from 'react';
+import { errorMessage } from '../../common/unknownValues';
 import { t } from '../foundation/i18n';
 import { Logger } from '../foundation/logger';
 import { WindowPlatform } from '../foundation/windowPlatform';
@@ -29,7 +30,7 @@ export function useConnectWifi(wifi: WifiEntry, wifiManager: WifiManager) {
           showToast(t('connectionFailed'));
         }
       } catch (error) {
-        Logger.error(TAG, 'connect failed', error instanceof Error ? error.message : String(error));
+        Logger.error(TAG, 'connect failed', errorMessage(error));
         showToast(t('unexpectedError'));
       } finally {
         setIsConnecting(false);

@@ -2,6 +2,7 @@
 // panel), the 30-second auto-close, the change check, the save, and the
 // footer's Close, Reset and Restart, each after its question.
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { errorMessage } from '../../common/unknownValues';
 import type { AppEnvironmentEnum } from '../foundation/appEnvironment';
 import { FileManager } from '../foundation/fileManager';
 import { t } from '../foundation/i18n';
@@ -249,7 +250,7 @@ export function useSettingsService(appContext: SettingsAppContext, onChangeSetti
       update({ filesDirectory: folder });
     } catch (error) {
       Logger.error(TAG, 'chooseDirectory', error);
-      showInfoAlert(`${t('directoryCannotBeChosen')}. Error: ${error instanceof Error ? error.message : String(error)}`);
+      showInfoAlert(`${t('directoryCannotBeChosen')}. Error: ${errorMessage(error)}`);
     }
   }, [update]);
 
