@@ -7,7 +7,7 @@ export interface MainConfig {
   userDataDir: string | undefined;
   /** Chromium executable; else `chromium` on PATH. */
   chromiumPath: string | undefined;
-  /** "1" runs the browser without a window (no display); default: headless only when no DISPLAY. */
+  /** "1" runs the browser without a window; otherwise a display (DISPLAY or WAYLAND_DISPLAY) is required. */
   headless: boolean;
   /** Error-reporting endpoint (DSN); reporting is off when empty. */
   sentryDsn: string;
@@ -30,7 +30,7 @@ export function readMainConfig(env: NodeJS.ProcessEnv = process.env): MainConfig
   return {
     userDataDir: env.ZORVAN_USER_DATA_DIR || undefined,
     chromiumPath: env.ZORVAN_CHROMIUM_PATH || undefined,
-    headless: env.ZORVAN_HEADLESS === '1' || (env.ZORVAN_HEADLESS !== '0' && !env.DISPLAY),
+    headless: env.ZORVAN_HEADLESS === '1',
     sentryDsn: env.ZORVAN_SENTRY_DSN ?? '',
     sentryRelease: env.ZORVAN_SENTRY_RELEASE ?? 'zorvan-signage-2a',
     updateFeedUrl: env.ZORVAN_UPDATE_FEED_URL ?? '',

@@ -284,8 +284,12 @@ export class FakeShellApp implements ShellApp {
     this.record('exit', code);
     this.exits.push(code);
   }
-  relaunch(command: { execPath: string; args: string[] }) {
-    this.record('relaunch', command);
+  /** As a real start: the outcome comes later, a failure as a rejection (spawn's "error"). */
+  async relaunch(command: { execPath: string; args: string[] }) {
+    this.calls.push({ method: 'relaunch', args: [command] });
+    this.journal.push('app.relaunch');
+    await Promise.resolve();
+    if (this.failing.has('relaunch')) throw new Error('relaunch failed');
     this.relaunches.push(command);
   }
   appendSwitch(name: string, value?: string) {

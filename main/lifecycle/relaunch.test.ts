@@ -28,21 +28,30 @@ describe('relaunch', () => {
     expect(relaunchCommand({ args, command }, env)).toEqual(expected);
   });
 
-  it('asks the shell to start the next process, then exits with 0; a second call starts no second process', () => {
+  it('asks the shell to start the next process and exits with 0 once it runs; a second call starts no second process', async () => {
     const shell = new FakeShellApp({ args: [], command });
     const restartApp = createRestartApp(shell, {});
     restartApp();
     restartApp();
     expect(logs.lines[0]).toBe('warn restartApp...');
+    // not before the start has answered
+    expect(shell.exits).toEqual([]);
+    await new Promise((resolve) => setImmediate(resolve));
     expect(shell.methods()).toEqual(['relaunch', 'exit']);
     expect(shell.exits).toEqual([0]);
   });
 
-  it('a failed relaunch is logged under "restartApp" and the process goes on', () => {
+  it('a relaunch whose start fails later is logged under "restartApp", the process goes on, and the next call tries again', async () => {
     const shell = new FakeShellApp({ command });
     shell.failing.add('relaunch');
-    createRestartApp(shell, {})();
+    const restartApp = createRestartApp(shell, {});
+    restartApp();
+    await new Promise((resolve) => setImmediate(resolve));
     expect(logs.lines).toContain('error restartApp relaunch failed');
     expect(shell.exits).toEqual([]);
+    shell.failing.delete('relaunch');
+    restartApp();
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(shell.exits).toEqual([0]);
   });
 });

@@ -25,20 +25,29 @@ export function relaunchCommand(
 
 /**
  * `restartApp`: never throws; a failure is logged and the process goes on. The
+ * process exits only once the next one runs, so a relaunch that cannot start (a
+ * moved AppImage) leaves this player running, and a later call tries again. The
  * page's death reaches both the window's and the application's handler, so a
- * second call after a relaunch that went through does nothing (one new process).
+ * call while a relaunch is under way does nothing (one new process).
  */
 export function createRestartApp(shell: ShellApp, env: NodeJS.ProcessEnv): () => void {
-  let relaunched = false;
+  let underWay = false;
   return function restartApp(): void {
     log.warn('restartApp...');
-    if (relaunched) return;
+    if (underWay) return;
+    underWay = true;
+    let started: Promise<void>;
     try {
-      shell.relaunch(relaunchCommand(shell, env));
-      relaunched = true;
-      shell.exit(0);
+      started = shell.relaunch(relaunchCommand(shell, env));
     } catch (error) {
-      log.error('restartApp', error);
+      started = Promise.reject(error);
     }
+    started.then(
+      () => shell.exit(0),
+      (error: unknown) => {
+        underWay = false;
+        log.error('restartApp', error);
+      },
+    );
   };
 }

@@ -56,7 +56,7 @@ async function boot(options: BootOptions = {}) {
   runtime = await startMain({
     shell,
     config,
-    env: options.env ?? {},
+    env: options.env ?? { DISPLAY: ':99' },
     homeDir: join(base, 'home'),
     processEvents,
     configureLog: () => undefined,
@@ -130,6 +130,19 @@ describe('start-up order', () => {
     await vi.advanceTimersByTimeAsync(600_000);
     expect(shell.relaunches).toEqual([]);
     expect(liveness).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    ['no display and not headless', {}, false, false],
+    ['an X11 display', { DISPLAY: ':0' }, false, true],
+    ['a Wayland display', { WAYLAND_DISPLAY: 'wayland-0' }, false, true],
+    ['no display, headless asked for', {}, true, true],
+  ])('%s: runs %s', async (_name, env, headless, runs) => {
+    const { shell, runtime: result } = await boot({ env, config: { headless } });
+    expect(result !== undefined).toBe(runs);
+    expect(shell.exits).toEqual(runs ? [] : [1]);
+    expect(shell.methods().includes('requestSingleInstanceLock')).toBe(runs);
+    expect(logs.lines.some((line) => line.startsWith('error display no display: neither DISPLAY (X11) nor WAYLAND_DISPLAY'))).toBe(!runs);
   });
 
   it('without a relayed origin there is no first-party switch and no cookie hook', async () => {
@@ -272,6 +285,7 @@ describe('application events', () => {
     const { shell } = await boot();
     if (event === 'child-process-gone') shell.emit(event, details as { reason: 'crashed'; type: string });
     else shell.emit(event, details);
+    await vi.advanceTimersByTimeAsync(0);
     expect(shell.relaunches).toHaveLength(relaunches ? 1 : 0);
   });
 
@@ -347,14 +361,14 @@ describe('shortcut keys', () => {
 
 describe('start at log-on', () => {
   it('writes the autostart entry once', async () => {
-    await boot({ config: { autoStart: true }, env: {} });
+    await boot({ config: { autoStart: true }, env: { DISPLAY: ':0' } });
     const entry = join(base, 'home', '.config', 'autostart', 'Zorvan-Signage-2a.desktop');
     await vi.waitFor(() => expect(existsSync(entry)).toBe(true));
     expect(readFileSync(entry, 'utf8')).toContain('Exec="/usr/bin/node" "/opt/zorvan/dist/main/index.js"');
     expect(logs.has('Setup auto-start..')).toBe(true);
     runtime?.stop();
     logs.restore();
-    await boot({ config: { autoStart: true }, env: {} });
+    await boot({ config: { autoStart: true }, env: { DISPLAY: ':0' } });
     expect(logs.has('Setup auto-start..')).toBe(false);
   });
 });

@@ -7,6 +7,7 @@ import type { HostInfo } from '../../common/hostChannels';
 import type { MainConfig } from '../../common/config';
 import { withoutQuery } from '../../common/urlText';
 import { configureLog as configureLogFile, log } from '../log';
+import { NO_DISPLAY_TEXT } from '../shell/display';
 import type { ShellApp, ShellWindow } from '../shell/types';
 import { createTokenRedactor } from '../window/consoleLine';
 import { pressEscapeOnWindows } from '../window/escapeKey';
@@ -140,6 +141,15 @@ export async function startMain(deps: MainDeps): Promise<MainRuntime | undefined
   log.info(`baseDir: ${folders.base}`);
   log.info(`logsDir: ${folders.log}`);
   log.info(`filesDir: ${folders.media}`);
+
+  // a player started outside the graphical session would run on and show nothing
+  if (!config.headless && !env.DISPLAY && !env.WAYLAND_DISPLAY) {
+    log.error('display', NO_DISPLAY_TEXT);
+    console.error(NO_DISPLAY_TEXT);
+    timers.clear();
+    shell.exit(1);
+    return undefined;
+  }
 
   // 6.
   createDir(folders.media);

@@ -1,14 +1,24 @@
 // Keeps the display awake while a blocker runs: the X screen saver and DPMS are
 // switched off with xset, and the settings found before are put back when the
-// last blocker stops. Without a display there is nothing to keep awake; the ids
-// still work so callers need not care.
+// last blocker stops. The settings found first are kept in a file of the
+// user-data folder until they are put back, so a relaunched player (which finds
+// the screen saver off already) still restores the machine's own settings.
+// Without an X display there is nothing for xset to do: the window keeps the
+// screen awake itself (the page's wake lock, see pageScript), and the ids still
+// work so callers need not care.
+import { readFileSync, rmSync } from 'node:fs';
+import { writeFileAtomicSync } from '../atomicWrite';
 import { log } from '../log';
-import { onPath, runTool } from './x11';
+import { runTool } from './x11';
 
 export interface DisplaySleepBlocker {
   start(): number;
   stop(id: number): void;
   isStarted(id: number): boolean;
+  /** True while any blocker runs. */
+  active(): boolean;
+  /** Settles once every change asked for so far is done (quit waits for it). */
+  settled(): Promise<void>;
 }
 
 export interface SavedScreenSaver {
@@ -31,13 +41,32 @@ export function parseXsetQuery(text: string): SavedScreenSaver | undefined {
   };
 }
 
-export function createDisplaySleepBlocker(env: NodeJS.ProcessEnv, hasDisplay: boolean): DisplaySleepBlocker {
-  const active = new Set<number>();
+function readSaved(path: string | undefined): SavedScreenSaver | undefined {
+  if (!path) return undefined;
+  try {
+    const value = JSON.parse(readFileSync(path, 'utf8')) as Partial<SavedScreenSaver>;
+    if (!Number.isInteger(value.timeout) || !Number.isInteger(value.cycle) || typeof value.blanking !== 'boolean') return undefined;
+    return { timeout: value.timeout!, cycle: value.cycle!, blanking: value.blanking, dpms: typeof value.dpms === 'boolean' ? value.dpms : undefined };
+  } catch {
+    return undefined;
+  }
+}
+
+export interface DisplaySleepOptions {
+  env: NodeJS.ProcessEnv;
+  /** xset can act: an X display and the program are there. */
+  useXset: boolean;
+  /** Where the settings found first are kept until they are put back. */
+  statePath?: string;
+}
+
+export function createDisplaySleepBlocker(options: DisplaySleepOptions): DisplaySleepBlocker {
+  const { env, useXset, statePath } = options;
+  const running = new Set<number>();
   let nextId = 1;
   let saved: SavedScreenSaver | undefined;
   // one change after the other, so a quick start/stop never runs out of order
   let chain: Promise<unknown> = Promise.resolve();
-  const usable = hasDisplay && !!env.DISPLAY && onPath('xset', env);
   const xset = (args: string[]) => runTool('xset', args, env);
 
   const later = (step: () => Promise<void>): void => {
@@ -47,11 +76,21 @@ export function createDisplaySleepBlocker(env: NodeJS.ProcessEnv, hasDisplay: bo
   return {
     start() {
       const id = nextId++;
-      const first = active.size === 0;
-      active.add(id);
-      if (first && usable) {
+      const first = running.size === 0;
+      running.add(id);
+      if (first && useXset) {
         later(async () => {
-          saved = parseXsetQuery(await xset(['q']).catch(() => ''));
+          saved = readSaved(statePath);
+          if (!saved) {
+            saved = parseXsetQuery(await xset(['q']).catch(() => ''));
+            if (saved && statePath) {
+              try {
+                writeFileAtomicSync(statePath, JSON.stringify(saved));
+              } catch (error) {
+                log.warn('display sleep blocker', 'could not keep the screen-saver settings', error);
+              }
+            }
+          }
           await xset(['s', 'off']);
           await xset(['s', 'noblank']);
           if (saved?.dpms !== undefined) await xset(['-dpms']);
@@ -60,7 +99,7 @@ export function createDisplaySleepBlocker(env: NodeJS.ProcessEnv, hasDisplay: bo
       return id;
     },
     stop(id) {
-      if (!active.delete(id) || active.size > 0 || !usable) return;
+      if (!running.delete(id) || running.size > 0 || !useXset) return;
       later(async () => {
         const before = saved;
         saved = undefined;
@@ -68,8 +107,11 @@ export function createDisplaySleepBlocker(env: NodeJS.ProcessEnv, hasDisplay: bo
         await xset(['s', String(before.timeout), String(before.cycle)]);
         await xset(['s', before.blanking ? 'blank' : 'noblank']);
         if (before.dpms !== undefined) await xset([before.dpms ? '+dpms' : '-dpms']);
+        if (statePath) rmSync(statePath, { force: true });
       });
     },
-    isStarted: (id) => active.has(id),
+    isStarted: (id) => running.has(id),
+    active: () => running.size > 0,
+    settled: () => chain.then(() => undefined),
   };
 }

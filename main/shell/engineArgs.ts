@@ -63,9 +63,18 @@ const ISOLATION_FEATURES = new Set(['IsolateOrigins', 'site-per-process', 'SiteP
 /** Features Chromium 156 no longer knows (disabling them does nothing). */
 const GONE_FEATURES = new Set(['AutoplayIgnoreWebAudio', 'SameSiteByDefaultCookies', 'CookiesWithoutSameSiteMustBeSecure']);
 
-/** Switches the player always runs with (the machine has no network beyond the CMS). */
+/**
+ * Switches the player always runs with (the machine has no network beyond the
+ * CMS). Nothing of Chromium's own may cover the page: "test-type" drops the
+ * warning bar about command-line switches (the "--no-sandbox" one under root),
+ * and crash-restore bubbles, permission prompts and translation offers are off.
+ */
 export const BASE_SWITCHES: readonly AppendedSwitch[] = [
   ['autoplay-policy', 'no-user-gesture-required'],
+  ['test-type'],
+  ['hide-crash-restore-bubble'],
+  ['deny-permission-prompts'],
+  ['disable-features', 'Translate'],
   ['no-first-run'],
   ['disable-background-networking'],
   ['disable-component-update'],

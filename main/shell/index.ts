@@ -1,7 +1,7 @@
 // Our desktop shell: the application object of the main process over
 // playwright-core and the system's Chromium. The rest of main/ sees only the
 // ShellApp and ShellWindow types.
-import { existsSync, mkdirSync, readFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, rmSync } from 'node:fs';
 import type { Server } from 'node:net';
 import { join, resolve } from 'node:path';
 import type { MainConfig } from '../../common/config';
@@ -10,12 +10,14 @@ import { log } from '../log';
 import { acceleratorId, acceleratorOfKey, parseAccelerator } from './accelerator';
 import type { BridgeHandler } from './bridge';
 import { findChromium } from './chromiumPath';
+import { displayKindOf, hasTool } from './display';
 import { createDisplaySleepBlocker } from './displaySleep';
 import { createEmitter } from './emitter';
 import { buildEngineArgs, type AppendedSwitch } from './engineArgs';
 import {
   acquireInstanceLock,
   lockAddress,
+  RELAUNCH_GRACE_MS,
   RELAUNCH_WAIT_MS,
   spawnRelaunch,
   waitForRelaunchingProcess,
@@ -25,6 +27,7 @@ import type { KeyReport } from './pageScript';
 import { defaultPageDir, defaultUserDataPath } from './paths';
 import type { AppEvents, HeaderHooks, ShellApp, WindowOptions } from './types';
 import { launchWindow, type BrowserHandle, type WindowHandle } from './window';
+import { withTimeout } from './withTimeout';
 
 export { PAGE_ORIGIN } from './pageFiles';
 export type { BrowserHandle } from './window';
@@ -46,6 +49,19 @@ export interface ShellOptions {
 }
 
 const PROFILE_FOLDER = 'browser-profile';
+/** Chromium's own profile lock. Ours is the single-instance lock, so a stale one (a power cut, a cloned card) is cleared. */
+const CHROMIUM_SINGLETON_FILES = ['SingletonLock', 'SingletonCookie', 'SingletonSocket'];
+const QUIT_SETTLE_MS = 3_000;
+
+export function clearChromiumProfileLock(profileDir: string): void {
+  for (const name of CHROMIUM_SINGLETON_FILES) {
+    try {
+      rmSync(join(profileDir, name), { force: true });
+    } catch (error) {
+      log.warn('shell', `could not remove ${name} from the browser profile`, error);
+    }
+  }
+}
 
 function checkCommandLine(pid: number): void {
   if (process.platform !== 'linux' || !pid) return;
@@ -70,7 +86,9 @@ export function createShell(config: MainConfig, options: ShellOptions = {}): She
   const switches: AppendedSwitch[] = [];
   const handlers = new Map<string, BridgeHandler>();
   const shortcuts = new Map<string, () => void>();
-  const blocker = createDisplaySleepBlocker(env, !config.headless);
+  const display = displayKindOf(env, config.headless);
+  const xsetKeepsAwake = display === 'x11' && hasTool('xset', env);
+  const blocker = createDisplaySleepBlocker({ env, useXset: xsetKeepsAwake, statePath: join(userDataPath, 'screen-saver.json') });
   let headerHooks: HeaderHooks | undefined;
   let current: WindowHandle | undefined;
   let lockServer: Server | undefined;
@@ -117,7 +135,7 @@ export function createShell(config: MainConfig, options: ShellOptions = {}): She
 
     requestSingleInstanceLock() {
       lockRequest ??= (async () => {
-        await waitForRelaunchingProcess(env, options.relaunchWaitMs ?? RELAUNCH_WAIT_MS);
+        await waitForRelaunchingProcess(env, { waitMs: options.relaunchWaitMs ?? RELAUNCH_WAIT_MS, graceMs: RELAUNCH_GRACE_MS });
         lockServer = await acquireInstanceLock(lockAddress(userDataPath, platform));
         return lockServer !== undefined;
       })();
@@ -135,6 +153,8 @@ export function createShell(config: MainConfig, options: ShellOptions = {}): She
           log.error('shell', 'closing the window on quit', error);
         }
         appEvents.emit('will-quit');
+        // the screen-saver settings are put back before the process ends
+        await withTimeout(blocker.settled(), QUIT_SETTLE_MS, () => undefined);
         appEvents.emit('quit');
         releaseLock();
         exitProcess(0);
@@ -148,9 +168,7 @@ export function createShell(config: MainConfig, options: ShellOptions = {}): She
       exitProcess(code);
     },
 
-    relaunch(command) {
-      spawnRelaunch(command, env);
-    },
+    relaunch: (command) => spawnRelaunch(command, env),
 
     appendSwitch(name, value) {
       switches.push([name, value]);
@@ -190,12 +208,15 @@ export function createShell(config: MainConfig, options: ShellOptions = {}): She
       for (const dropped of engine.dropped) log.info('shell', `engine switch left out: ${dropped.name} (${dropped.reason})`);
       const profileDir = join(userDataPath, PROFILE_FOLDER);
       mkdirSync(profileDir, { recursive: true });
+      clearChromiumProfileLock(profileDir);
 
       let handle: WindowHandle | undefined;
       handle = await launchWindow({
         executablePath,
         profileDir,
         headless: config.headless,
+        display,
+        keepAwake: display !== 'none' && !xsetKeepsAwake && blocker.active(),
         sandbox: process.getuid?.() !== 0,
         env,
         args: engine.args,

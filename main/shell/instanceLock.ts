@@ -2,11 +2,12 @@
 // kernel frees when the process dies, however it dies: an abstract Unix socket
 // on Linux, a named pipe on Windows, a socket file elsewhere (a stale one is
 // detected by connecting to it). A relaunched process carries the pid of the
-// process that started it and waits, bounded, for that one to end before it
-// asks for the lock.
+// process that started it and waits for that one to end before it asks for the
+// lock; one that hangs in its exit is ended, so the machine never stays without
+// a player.
 import { spawn } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { unlinkSync } from 'node:fs';
+import { readFileSync, unlinkSync } from 'node:fs';
 import { connect, createServer, type Server } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -14,6 +15,10 @@ import { log } from '../log';
 
 export const RELAUNCH_WAIT_ENV = 'ZORVAN_RELAUNCH_WAIT_PID';
 export const RELAUNCH_WAIT_MS = 15_000;
+/** How much longer a relaunched process waits for a previous one that still runs, before it ends it. */
+export const RELAUNCH_GRACE_MS = 45_000;
+/** A started process that ends within this time counts as a failed relaunch. */
+export const RELAUNCH_SETTLE_MS = 1_000;
 
 export function lockAddress(userDataPath: string, platform: NodeJS.Platform = process.platform): string {
   const hash = createHash('sha256').update(userDataPath).digest('hex').slice(0, 24);
@@ -84,28 +89,89 @@ export async function waitForProcessEnd(pid: number, timeoutMs: number, pollMs =
   return true;
 }
 
+/** The process's start time in clock ticks (Linux), so a reused pid is not taken for it. */
+function startTimeOf(pid: number): string | undefined {
+  try {
+    const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+    return stat.slice(stat.lastIndexOf(')') + 2).split(' ')[19];
+  } catch {
+    return undefined;
+  }
+}
+
+export interface RelaunchWait {
+  /** How long the previous process normally takes to end. */
+  waitMs: number;
+  /** How much longer it may take before it is ended. */
+  graceMs: number;
+}
+
 /**
  * When this process was started by a relaunch, waits for the process that
- * started it. The variable is removed so that our own children never wait.
+ * started it. That one asked to be replaced and exits right after the start, so
+ * one that still runs after the wait and the grace hangs in its exit (holding
+ * the lock): it is ended, rather than this process giving up and leaving the
+ * machine with no player. The variable is removed so that our own children never wait.
  */
-export async function waitForRelaunchingProcess(env: NodeJS.ProcessEnv, timeoutMs: number): Promise<void> {
+export async function waitForRelaunchingProcess(env: NodeJS.ProcessEnv, wait: RelaunchWait): Promise<void> {
   const value = env[RELAUNCH_WAIT_ENV];
   if (value === undefined) return;
   delete env[RELAUNCH_WAIT_ENV];
   const pid = Number(value);
   if (!Number.isInteger(pid) || pid <= 0 || pid === process.pid) return;
-  const ended = await waitForProcessEnd(pid, timeoutMs);
-  if (!ended) log.warn('relaunch', `the previous process ${pid} still runs after ${timeoutMs} ms; asking for the lock anyway`);
+  const startTime = startTimeOf(pid);
+  if (await waitForProcessEnd(pid, wait.waitMs)) return;
+  log.warn('relaunch', `the previous process ${pid} still runs after ${wait.waitMs} ms; waiting up to ${wait.graceMs} ms more`);
+  if (await waitForProcessEnd(pid, wait.graceMs)) return;
+  if (startTimeOf(pid) !== startTime) return;
+  log.error('relaunch', `the previous process ${pid} hangs in its exit; ending it`);
+  try {
+    process.kill(pid, 'SIGKILL');
+  } catch (error) {
+    log.error('relaunch', `could not end the previous process ${pid}`, error);
+  }
+  await waitForProcessEnd(pid, 5_000);
 }
 
-/** Starts `command` detached; it waits for this process to end before it takes the lock. */
-export function spawnRelaunch(command: { execPath: string; args: readonly string[] }, env: NodeJS.ProcessEnv): void {
-  const child = spawn(command.execPath, [...command.args], {
-    detached: true,
-    stdio: 'ignore',
-    cwd: process.cwd(),
-    env: { ...env, [RELAUNCH_WAIT_ENV]: String(process.pid) },
+/**
+ * Starts `command` detached; it waits for this process to end before it takes
+ * the lock. Resolves once it runs (and did not end at once), rejects with the
+ * start's error: the caller exits only after a start that went through.
+ */
+export function spawnRelaunch(
+  command: { execPath: string; args: readonly string[] },
+  env: NodeJS.ProcessEnv,
+  settleMs = RELAUNCH_SETTLE_MS,
+): Promise<void> {
+  return new Promise((resolve, reject) => {
+    let child: ReturnType<typeof spawn>;
+    try {
+      child = spawn(command.execPath, [...command.args], {
+        detached: true,
+        stdio: 'ignore',
+        cwd: process.cwd(),
+        env: { ...env, [RELAUNCH_WAIT_ENV]: String(process.pid) },
+      });
+    } catch (error) {
+      reject(error instanceof Error ? error : new Error(String(error)));
+      return;
+    }
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    child.once('error', (error) => {
+      if (timer) clearTimeout(timer);
+      reject(new Error(`could not start ${command.execPath}: ${error.message}`));
+    });
+    child.once('exit', (code, signal) => {
+      if (!timer) return;
+      clearTimeout(timer);
+      reject(new Error(`the new process ${command.execPath} ended at once (${signal ?? `code ${code}`})`));
+    });
+    child.once('spawn', () => {
+      timer = setTimeout(() => {
+        timer = undefined;
+        child.unref();
+        resolve();
+      }, settleMs);
+    });
   });
-  child.once('error', (error) => log.error('relaunch', 'could not start', command.execPath, error));
-  child.unref();
 }

@@ -17,6 +17,8 @@ export interface PageScriptParams {
   keyField: string;
   nonce: string;
   wireTag: string;
+  /** The top frame holds a screen wake lock while it is shown (where nothing else keeps the screen awake). */
+  keepAwake: boolean;
   hostInfo: HostInfo;
 }
 
@@ -113,6 +115,23 @@ export function pageScript(p: PageScriptParams): void {
     },
     true,
   );
+
+  // the screen stays awake while the page is shown; the lock goes with each hide and is taken again
+  if (p.keepAwake) {
+    type WakeLock = { request(type: 'screen'): Promise<EventTarget> };
+    const wakeLock = (navigator as unknown as { wakeLock?: WakeLock }).wakeLock;
+    let held = false;
+    const take = (): void => {
+      if (!wakeLock || held || document.visibilityState !== 'visible') return;
+      held = true;
+      wakeLock.request('screen').then(
+        (sentinel) => sentinel.addEventListener('release', () => (held = false)),
+        () => (held = false),
+      );
+    };
+    document.addEventListener('visibilitychange', take);
+    take();
+  }
 
   // window focus: blur also fires when focus moves into a frame, so report only real changes
   let focused = document.hasFocus();

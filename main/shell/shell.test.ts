@@ -10,7 +10,7 @@ import { findChromium } from './chromiumPath';
 import { parseXsetQuery } from './displaySleep';
 import { buildEngineArgs, PLAYWRIGHT_DISABLE_FEATURES_ARG, PLAYWRIGHT_DISABLED_FEATURES } from './engineArgs';
 import { openExternalUrl } from './openExternal';
-import { lockAddress, RELAUNCH_WAIT_ENV, waitForRelaunchingProcess } from './instanceLock';
+import { lockAddress, RELAUNCH_WAIT_ENV, spawnRelaunch, waitForRelaunchingProcess } from './instanceLock';
 import { pagePathFor } from './pageFiles';
 import { defaultUserDataPath } from './paths';
 import { consoleSourceOf, rgbaOf, windowArgs } from './window';
@@ -171,10 +171,12 @@ describe('places and names', () => {
     expect(rgbaOf(color)).toEqual(rgba);
   });
 
-  it('opens the window in app mode, placed and sized as asked (no app mode without a window)', () => {
+  it('opens the window in forced app mode, placed and sized as asked (no app mode without a window)', () => {
     const options = { backgroundColor: '#000', alwaysOnTop: true, frame: false, x: -10, y: 20, width: 800, height: 600 };
     expect(windowArgs(options, false)).toEqual([
       `--app=data:text/html,${encodeURIComponent('<html style="background:rgba(0,0,0,1)"></html>')}`,
+      '--force-app-mode',
+      expect.stringMatching(/^--app-id=[a-p]{32}$/),
       '--window-position=-10,20',
       '--window-size=800,600',
     ]);
@@ -205,11 +207,35 @@ describe('display sleep and relaunch helpers', () => {
     const env: NodeJS.ProcessEnv = { [RELAUNCH_WAIT_ENV]: String(child.pid) };
     let ended = false;
     void exited.then(() => (ended = true));
-    await waitForRelaunchingProcess(env, 10_000);
+    await waitForRelaunchingProcess(env, { waitMs: 10_000, graceMs: 0 });
     expect(ended).toBe(true);
     expect(env[RELAUNCH_WAIT_ENV]).toBeUndefined();
     const bad: NodeJS.ProcessEnv = { [RELAUNCH_WAIT_ENV]: 'not a pid' };
-    await waitForRelaunchingProcess(bad, 10_000);
+    await waitForRelaunchingProcess(bad, { waitMs: 10_000, graceMs: 0 });
     expect(bad[RELAUNCH_WAIT_ENV]).toBeUndefined();
+  });
+
+  it('a previous process that hangs in its exit is ended after the wait and the grace, not left holding the lock', async () => {
+    const child = spawn(process.execPath, ['-e', 'setInterval(() => {}, 1000)']);
+    const exited = new Promise<NodeJS.Signals | null>((resolve) => child.once('exit', (_code, signal) => resolve(signal)));
+    await waitForRelaunchingProcess({ [RELAUNCH_WAIT_ENV]: String(child.pid) }, { waitMs: 100, graceMs: 100 });
+    expect(await exited).toBe('SIGKILL');
+  });
+
+  it.each([
+    ['a program that does not exist', '/nonexistent/zorvan-player', [], /could not start \/nonexistent\/zorvan-player: .*ENOENT/],
+    ['a program that ends at once', process.execPath, ['-e', 'process.exit(7)'], /ended at once \(code 7\)/],
+  ])('a relaunch of %s rejects', async (_name, execPath, args, text) => {
+    await expect(spawnRelaunch({ execPath, args }, {}, 2_000)).rejects.toThrow(text);
+  });
+
+  it('a relaunch that runs resolves', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'zorvan-relaunch-'));
+    try {
+      const mark = join(dir, 'started');
+      await spawnRelaunch({ execPath: process.execPath, args: ['-e', `require('fs').writeFileSync(${JSON.stringify(mark)}, '1'); setTimeout(() => {}, 300)`] }, {}, 50);
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 });

@@ -148,8 +148,11 @@ export interface ShellApp {
   quit(): void;
   /** Ends the process at once with the code; no quit events run. */
   exit(code: number): void;
-  /** Starts the command once this process has ended. */
-  relaunch(command: { execPath: string; args: string[] }): void;
+  /**
+   * Starts the command, which takes over once this process has ended. Resolves
+   * once it runs; rejects when it could not start (this process must then go on).
+   */
+  relaunch(command: { execPath: string; args: string[] }): Promise<void>;
 
   /** A rendering-engine switch, before `whenReady`. */
   appendSwitch(name: string, value?: string): void;

@@ -15,11 +15,12 @@ import { PAGE_ORIGIN } from './pageFiles';
 import { pageScriptSource, type KeyReport } from './pageScript';
 import type { ChildProcessGoneDetails, HeaderHooks, ProcessGoneDetails, ShellWindow, WindowEvents, WindowOptions } from './types';
 import { WIRE_TAG } from './wire';
+import { displayArgs, hasTool, type DisplayKind } from './display';
 import { createX11, type X11 } from './x11';
 import { createDevTools } from './devTools';
 import { capturePNG, insertCSS, primaryDisplaySize } from './windowCaptures';
 import { showMessageBox, showOpenFolderDialog } from './windowDialogs';
-import { createWindowManager } from './windowManager';
+import { createWindowManager, type WindowManager } from './windowManager';
 import { createWindowStates } from './windowStates';
 import { watchPage, type PageWatch } from './windowWatchers';
 import { withTimeout } from './withTimeout';
@@ -45,6 +46,10 @@ export interface LaunchDeps {
   executablePath: string;
   profileDir: string;
   headless: boolean;
+  /** Where the window goes; 'none' with headless. */
+  display: DisplayKind;
+  /** The page keeps the screen awake itself (a screen wake lock): where xset cannot. */
+  keepAwake: boolean;
   sandbox: boolean;
   env: NodeJS.ProcessEnv;
   args: string[];
@@ -83,12 +88,19 @@ function cssColorOf(color: string): string {
   return `rgba(${r},${g},${b},${a})`;
 }
 
-/** Window-specific switches: app mode (no tabs, no address bar), place and size. */
+/** Marks the window as a forced app (32 letters a-p, the form of Chromium's app ids; it names no installed app). */
+const FORCED_APP_ID = 'papaaaaaaaaaaaaaaaaaaaaaaaaaaaaa';
+
+/**
+ * Window-specific switches: app mode (no tabs, no address bar), place and size.
+ * Forced app mode keeps the page clear when it goes full screen (kiosk mode
+ * would too, but it refuses the developer tools and starts full screen).
+ */
 export function windowArgs(options: WindowOptions, headless: boolean): string[] {
   const args: string[] = [];
   if (!headless) {
     const blank = `<html style="background:${cssColorOf(options.backgroundColor)}"></html>`;
-    args.push(`--app=data:text/html,${encodeURIComponent(blank)}`);
+    args.push(`--app=data:text/html,${encodeURIComponent(blank)}`, '--force-app-mode', `--app-id=${FORCED_APP_ID}`);
   }
   const whole = (n: number | undefined) => n !== undefined && Number.isFinite(n);
   if (whole(options.x) && whole(options.y)) args.push(`--window-position=${Math.round(options.x!)},${Math.round(options.y!)}`);
@@ -101,7 +113,7 @@ export function windowArgs(options: WindowOptions, headless: boolean): string[] 
 export async function launchWindow(deps: LaunchDeps): Promise<WindowHandle> {
   const { options } = deps;
   const events = createEmitter<WindowEvents>('shell window');
-  const x11 = createX11(deps.env, deps.headless);
+  const x11 = createX11(deps.env, deps.display === 'x11', (tool) => hasTool(tool, deps.env));
 
   const context = await chromium.launchPersistentContext(deps.profileDir, {
     executablePath: deps.executablePath,
@@ -110,15 +122,20 @@ export async function launchWindow(deps: LaunchDeps): Promise<WindowHandle> {
     chromiumSandbox: deps.sandbox,
     acceptDownloads: false,
     ignoreDefaultArgs: deps.ignoreDefaultArgs,
-    args: [...deps.args, ...windowArgs(options, deps.headless)],
+    args: [...deps.args, ...displayArgs(deps.display), ...windowArgs(options, deps.headless)],
     env: deps.env,
     timeout: LAUNCH_TIMEOUT_MS,
+    // a stop signal is the player's own quit (app.ts), not Playwright's close of the browser
+    handleSIGINT: false,
+    handleSIGTERM: false,
+    handleSIGHUP: false,
   });
 
   let closing = false;
   let closed = false;
   let bridge: Bridge | undefined;
   let watch: PageWatch | undefined;
+  let manager: WindowManager | undefined;
   let browserPid = 0;
   let launched = false;
   const closedPromise = new Promise<void>((resolve) => {
@@ -126,6 +143,7 @@ export async function launchWindow(deps: LaunchDeps): Promise<WindowHandle> {
       closed = true;
       bridge?.dispose();
       watch?.dispose();
+      manager?.dispose();
       if (!launched) {
         resolve();
         return;
@@ -181,6 +199,7 @@ export async function launchWindow(deps: LaunchDeps): Promise<WindowHandle> {
         deliverName: DELIVER_NAME,
         globalName: 'zorvanHost',
         keyField: KEY_FIELD,
+        keepAwake: deps.keepAwake,
         nonce: randomBytes(18).toString('base64url'),
         wireTag: WIRE_TAG,
         hostInfo: deps.hostInfo,
@@ -228,7 +247,8 @@ export async function launchWindow(deps: LaunchDeps): Promise<WindowHandle> {
       onRenderProcessGone: deps.onRenderProcessGone,
     });
     const states = createWindowStates(cdp, browserCdp);
-    const manager = await createWindowManager(x11, browserPid, options);
+    const windowManager = await createWindowManager(deps.display, x11, browserPid, options);
+    manager = windowManager;
     const devTools = createDevTools(browserCdp, targetInfo.targetId);
     const pageWatch = watch;
 
@@ -263,15 +283,15 @@ export async function launchWindow(deps: LaunchDeps): Promise<WindowHandle> {
 
       setFullScreen: alive(states.setFullScreen),
       isFullScreen: alive(states.isFullScreen),
-      setAlwaysOnTop: alive(manager.setAlwaysOnTop),
-      moveTop: alive(manager.moveTop),
+      setAlwaysOnTop: alive(windowManager.setAlwaysOnTop),
+      moveTop: alive(windowManager.moveTop),
       minimize: alive(states.minimize),
       restore: alive(states.restore),
       focus: alive(async () => {
         await page.bringToFront();
-        await manager.activate();
+        await windowManager.activate();
       }),
-      blur: alive(manager.focusRoot),
+      blur: alive(windowManager.focusRoot),
       getBounds: alive(states.getBounds),
       setBounds: alive(states.setBounds),
       setMinimumSize: alive(states.setMinimumSize),
@@ -295,7 +315,7 @@ export async function launchWindow(deps: LaunchDeps): Promise<WindowHandle> {
     };
 
     launched = true;
-    deps.onLaunched?.({ context, page, cdp, browserCdp, browserPid, x11WindowId: manager.windowId, x11 });
+    deps.onLaunched?.({ context, page, cdp, browserCdp, browserPid, x11WindowId: windowManager.windowId, x11 });
     return shellWindow;
   } catch (error) {
     closing = true;

@@ -1,11 +1,16 @@
 // The window manager's part of the window on X11, through wmctrl, xdotool and
 // xprop (argument lists, no shell). Chromium's window is found by the browser
 // process's pid (_NET_WM_PID), never by its title, which the page controls.
-import { execFile } from 'node:child_process';
+// Each call needs its own program; a missing one is logged once (display.ts)
+// and the call does nothing.
+import { execFile, spawn, type ChildProcess } from 'node:child_process';
 import { accessSync, constants } from 'node:fs';
 import { delimiter, join } from 'node:path';
+import { createInterface } from 'node:readline';
 
 const COMMAND_TIMEOUT_MS = 5_000;
+const FIND_TRIES = 10;
+const FIND_PAUSE_MS = 100;
 
 export function onPath(name: string, env: NodeJS.ProcessEnv = process.env): boolean {
   return (env.PATH ?? '').split(delimiter).some((dir) => {
@@ -28,11 +33,17 @@ export function runTool(file: string, args: readonly string[], env: NodeJS.Proce
   });
 }
 
+export interface Spy {
+  stop(): void;
+}
+
 export interface X11 {
-  /** A display and the tools are there. */
+  /** An X display is there (the programs may still be missing). */
   readonly available: boolean;
-  /** The top-level window of the process, waiting up to `timeoutMs` for it to be mapped. */
-  findWindowOf(pid: number, timeoutMs: number): Promise<string | undefined>;
+  /** The visible top-level window of the process: one direct lookup, retried briefly while it maps. */
+  findWindowOf(pid: number): Promise<string | undefined>;
+  /** A window manager that speaks EWMH runs (wmctrl can talk to it). */
+  hasWindowManager(): Promise<boolean>;
   setAbove(windowId: string, on: boolean): Promise<void>;
   raise(windowId: string): Promise<void>;
   activate(windowId: string): Promise<void>;
@@ -42,6 +53,11 @@ export interface X11 {
   setUndecorated(windowId: string): Promise<void>;
   /** _NET_WM_STATE atoms of the window (tests and diagnostics). */
   states(windowId: string): Promise<string[]>;
+  /**
+   * One long-lived `xprop -spy`: calls back with the property's value now and at each
+   * change, so nobody has to ask again. Nothing without xprop.
+   */
+  spy(target: { windowId: string } | 'root', property: string, onValue: (value: string) => void): Spy | undefined;
 }
 
 export function windowsOfPid(wmctrlList: string, pid: number): string[] {
@@ -52,37 +68,61 @@ export function windowsOfPid(wmctrlList: string, pid: number): string[] {
     .map((fields) => fields[0]);
 }
 
-export function createX11(env: NodeJS.ProcessEnv, headless: boolean): X11 {
-  const available = !headless && !!env.DISPLAY && onPath('wmctrl', env) && onPath('xdotool', env);
+/** xdotool's decimal ids in the 0x form wmctrl and xprop print. */
+export function hexWindowId(id: string): string | undefined {
+  if (!/^\d+$/.test(id.trim())) return undefined;
+  return `0x${Number(id.trim()).toString(16).padStart(8, '0')}`;
+}
+
+/** The value part of an xprop line ("NAME(TYPE): window id # 0x1, 0x2" → "0x1, 0x2"). */
+export function xpropValue(line: string): string {
+  const at = line.search(/[:=]/);
+  return at < 0 ? '' : line.slice(at + 1).replace(/^\s*window id #\s*/, '').trim();
+}
+
+export function atomsOf(value: string): string[] {
+  return value
+    .split(',')
+    .map((atom) => atom.trim())
+    .filter(Boolean);
+}
+
+export function createX11(env: NodeJS.ProcessEnv, available: boolean, hasTool: (tool: 'wmctrl' | 'xdotool' | 'xprop' | 'xwininfo') => boolean): X11 {
   const run = (file: string, args: readonly string[]) => runTool(file, args, env);
+  const can = (tool: 'wmctrl' | 'xdotool' | 'xprop' | 'xwininfo') => available && hasTool(tool);
   let rootId: string | undefined;
+  let windowManager: Promise<boolean> | undefined;
 
   return {
     available,
-    async findWindowOf(pid, timeoutMs) {
-      if (!available) return undefined;
-      const deadline = Date.now() + timeoutMs;
-      for (;;) {
-        const found = windowsOfPid(await run('wmctrl', ['-lp']).catch(() => ''), pid);
-        if (found.length > 0) return found[0];
-        if (Date.now() >= deadline) return undefined;
-        await new Promise((resolve) => setTimeout(resolve, 100));
+    async findWindowOf(pid) {
+      if (!can('xdotool')) return undefined;
+      for (let attempt = 0; attempt < FIND_TRIES; attempt++) {
+        const found = await run('xdotool', ['search', '--onlyvisible', '--pid', String(pid)]).catch(() => '');
+        const id = found.split('\n').map(hexWindowId).find(Boolean);
+        if (id) return id;
+        await new Promise((resolve) => setTimeout(resolve, FIND_PAUSE_MS));
       }
+      return undefined;
+    },
+    hasWindowManager() {
+      windowManager ??= can('wmctrl') ? run('wmctrl', ['-m']).then(() => true, () => false) : Promise.resolve(false);
+      return windowManager;
     },
     async setAbove(windowId, on) {
-      if (!available) return;
+      if (!can('wmctrl')) return;
       await run('wmctrl', ['-i', '-r', windowId, '-b', `${on ? 'add' : 'remove'},above`]);
     },
     async raise(windowId) {
-      if (!available) return;
+      if (!can('xdotool')) return;
       await run('xdotool', ['windowraise', windowId]);
     },
     async activate(windowId) {
-      if (!available) return;
+      if (!can('xdotool')) return;
       await run('xdotool', ['windowactivate', windowId]);
     },
     async focusRoot() {
-      if (!available) return;
+      if (!can('xdotool') || !can('xwininfo')) return;
       if (!rootId) {
         const info = await run('xwininfo', ['-root']);
         rootId = /Window id: (0x[0-9a-f]+)/i.exec(info)?.[1];
@@ -90,16 +130,32 @@ export function createX11(env: NodeJS.ProcessEnv, headless: boolean): X11 {
       if (rootId) await run('xdotool', ['windowfocus', rootId]);
     },
     async setUndecorated(windowId) {
-      if (!available || !onPath('xprop', env)) return;
+      if (!can('xprop')) return;
       await run('xprop', ['-id', windowId, '-f', '_MOTIF_WM_HINTS', '32c', '-set', '_MOTIF_WM_HINTS', '2, 0, 0, 0, 0']);
     },
     async states(windowId) {
-      if (!available) return [];
-      const text = await run('xprop', ['-id', windowId, '_NET_WM_STATE']);
-      return (text.split('=')[1] ?? '')
-        .split(',')
-        .map((atom) => atom.trim())
-        .filter(Boolean);
+      if (!can('xprop')) return [];
+      return atomsOf(xpropValue(await run('xprop', ['-id', windowId, '_NET_WM_STATE'])));
+    },
+    spy(target, property, onValue) {
+      if (!can('xprop')) return undefined;
+      const where = target === 'root' ? ['-root'] : ['-id', target.windowId];
+      let child: ChildProcess;
+      try {
+        child = spawn('xprop', [...where, '-spy', property], { env, stdio: ['ignore', 'pipe', 'ignore'] });
+      } catch {
+        return undefined;
+      }
+      child.once('error', () => undefined);
+      createInterface({ input: child.stdout! }).on('line', (line) => onValue(xpropValue(line)));
+      // the spy must never keep the process alive
+      child.unref();
+      (child.stdout as unknown as { unref?: () => void }).unref?.();
+      return {
+        stop() {
+          if (child.exitCode === null && child.signalCode === null) child.kill('SIGTERM');
+        },
+      };
     },
   };
 }

@@ -2,12 +2,10 @@
 // lock (and its release when the holder is killed), relaunch, and that exit and
 // quit leave no Chromium behind.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { build } from 'esbuild';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { FIXTURE_PAGE, processesWith, processGroup, tempDir, waitFor } from './shell-support';
+import { buildShellChild, FIXTURE_PAGE, processesWith, processGroup, tempDir, waitFor } from './shell-support';
 
 interface Report {
   event: string;
@@ -26,8 +24,6 @@ interface Child {
   send(line: string): void;
 }
 
-const cache = fileURLToPath(new URL('../../node_modules/.cache/', import.meta.url));
-let bundleDir: string;
 let childScript: string;
 const folders = tempDir('zorvan-shell-process-');
 const children: ChildProcess[] = [];
@@ -72,25 +68,16 @@ function browserProcesses(browserPid: number, userDataDir: string): string[] {
   return [...processGroup(browserPid), ...processesWith(userDataDir)];
 }
 
+let removeBundle = () => undefined as void;
 beforeAll(async () => {
-  mkdirSync(cache, { recursive: true });
-  bundleDir = mkdtempSync(join(cache, 'zorvan-shell-child-'));
-  childScript = join(bundleDir, 'shell-child.mjs');
-  await build({
-    entryPoints: [fileURLToPath(new URL('../fixtures/shell-child.ts', import.meta.url))],
-    bundle: true,
-    platform: 'node',
-    format: 'esm',
-    target: 'node20',
-    packages: 'external',
-    outfile: childScript,
-    logLevel: 'warning',
-  });
+  const bundle = await buildShellChild();
+  childScript = bundle.script;
+  removeBundle = bundle.remove;
 });
 
 afterAll(() => {
   for (const child of children) if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
-  rmSync(bundleDir, { recursive: true, force: true });
+  removeBundle();
   folders.remove();
 });
 

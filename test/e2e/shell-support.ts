@@ -1,11 +1,12 @@
 // Helpers of the shell's real-browser tests: configuration, temp folders, a
 // loopback HTTP server, and an Xvfb display with openbox for window-state cases.
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { chmodSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { build } from 'esbuild';
 import type { MainConfig } from '../../common/config';
 import type { HostInfo } from '../../common/hostChannels';
 import { onPath } from '../../main/shell/x11';
@@ -139,4 +140,25 @@ export function processGroup(pgid: number): string[] {
     .split('\n')
     .map((line) => line.trim())
     .filter((line) => line.split(/\s+/)[1] === String(pgid));
+}
+
+/** Bundles test/fixtures/shell-child.ts (a main process of its own) into node_modules/.cache. */
+export async function buildShellChild(): Promise<{ script: string; remove: () => void }> {
+  const cache = fileURLToPath(new URL('../../node_modules/.cache/', import.meta.url));
+  mkdirSync(cache, { recursive: true });
+  const dir = mkdtempSync(join(cache, 'zorvan-shell-child-'));
+  // readable by the ordinary user some tests run it as
+  chmodSync(dir, 0o755);
+  const script = join(dir, 'shell-child.mjs');
+  await build({
+    entryPoints: [fileURLToPath(new URL('../fixtures/shell-child.ts', import.meta.url))],
+    bundle: true,
+    platform: 'node',
+    format: 'esm',
+    target: 'node20',
+    packages: 'external',
+    outfile: script,
+    logLevel: 'warning',
+  });
+  return { script, remove: () => rmSync(dir, { recursive: true, force: true }) };
 }

@@ -1,7 +1,8 @@
 // The shell against real headless Chromium: the page's origin and storage, the
 // host bridge and who may use it, CORS and header hooks at the network layer,
 // the page's events, shortcut keys, the in-page dialogs and the page's death.
-import { readFileSync } from 'node:fs';
+import { readFileSync, rmSync, symlinkSync } from 'node:fs';
+import { join } from 'node:path';
 import { inflateSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { HostBridge } from '../../common/hostChannels';
@@ -562,7 +563,13 @@ describe('shell with a headless window', () => {
 });
 
 describe('a second start on the same profile', () => {
-  it('finds the page data, has one feature list and no debugging port, and closes without page death', async () => {
+  it('finds the page data past a stale profile lock of another computer, has one feature list and no debugging port, and closes without page death', async () => {
+    // what a power cut or a cloned SD card leaves: Chromium would refuse the profile (exit 21)
+    const profileDir = join(profile.path, 'browser-profile');
+    for (const [name, target] of [['SingletonLock', 'another-computer-4242'], ['SingletonCookie', '4242424242']]) {
+      rmSync(join(profileDir, name), { force: true });
+      symlinkSync(target, join(profileDir, name));
+    }
     let handle: BrowserHandle | undefined;
     const shell = createShell(shellConfig(profile.path), { pageDir: FIXTURE_PAGE, onLaunched: (h) => (handle = h) });
     shell.appendSwitch('disable-features', 'PreloadMediaEngagementData,IsolateOrigins');
