@@ -1,4 +1,5 @@
-import { mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { execFileSync } from 'node:child_process';
+import { closeSync, mkdirSync, mkdtempSync, openSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -100,6 +101,20 @@ describe('loopback file server', () => {
     expect(head.status).toBe(200);
     expect(head.headers['content-length']).toBe('1000');
     expect(head.body.length).toBe(0);
+  });
+
+  it('answers 404 at once for a FIFO with a media name, and goes on serving', async () => {
+    const fifo = join(media, 'fedcba9876543210fedcba9876543210.mp4');
+    execFileSync('mkfifo', [fifo]);
+    try {
+      const answers = await Promise.all([1, 2, 3, 4, 5].map(() => get(urlOf(fifo))));
+      expect(answers.map((answer) => answer.status)).toEqual([404, 404, 404, 404, 404]);
+      expect((await get(urlOf(join(media, `${MD5}.mp4`)))).status).toBe(200);
+    } finally {
+      // a reader that did wait is let go (opening read-write never waits)
+      closeSync(openSync(fifo, 'r+'));
+      rmSync(fifo);
+    }
   });
 
   it('tells the type of a file stored without extension from its head', async () => {
