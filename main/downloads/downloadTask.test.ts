@@ -5,7 +5,7 @@ import { beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { APP_INDEX_HTML, mediaMd5, mediaSimOf, type MediaSim } from '../../test/fake-cms/routes/media';
 import { md5OfFile } from '../files/fileMd5';
 import { log } from '../log';
-import { prepareDownloadAndStart } from './downloadTask';
+import { prepareDownloadAndStart, STILL_RUNNING } from './downloadTask';
 import { removeDownloadLeftovers } from './leftovers';
 import { getFileLocalUri } from './localUri';
 import { md5Hex } from './naming';
@@ -192,6 +192,19 @@ describe('crash safety', () => {
     sim.resetting.delete('reset.bin');
     expect(await download(url)).toBe(destination);
     expect(await md5OfFile(destination)).toBe(mediaMd5('reset.bin', 600000));
+  });
+
+  it('a run that hangs holds a later request for the same file back for a while only', async () => {
+    const path = '/media/file/1000000/hung.bin?stallAfter=1000';
+    const url = `${bed.cms.url}${path}`;
+    await withFailingWget(async () => {
+      const first = prepareDownloadAndStart({ url, type: 'image' }, bed.folder, { idleTimeoutMs: 1500 });
+      await expect.poll(() => sim.transfers.some((t) => t.path === path && t.bytesSent === 1000)).toBe(true);
+      const second = prepareDownloadAndStart({ url, type: 'image' }, bed.folder, { joinWaitMs: 50 });
+      await expect(second).rejects.toThrow(STILL_RUNNING);
+      // the run itself still ends by its own rules
+      await expect(first).rejects.toThrow('error on download with WGet - ETIMEDOUT');
+    });
   });
 
   it('never takes the temporary file of a killed process for the final file, and sweeps it at start', async () => {

@@ -22,6 +22,8 @@ export interface DownloadOptions extends Pick<AlternativeOptions, 'platform' | '
   probeTimeoutMs?: number;
   /** No byte for this long gives the built-in transfer (and each attempt of the fallback) up. */
   idleTimeoutMs?: number;
+  /** The most a request waits for another run of its file. */
+  joinWaitMs?: number;
 }
 
 /** The request as it may be logged: header names, never their values. */
@@ -176,22 +178,47 @@ async function mayBeReused(folder: string, name: string): Promise<boolean> {
   return (await isNonEmptyFile(join(folder, name))) || (await isNonEmptyFile(join(folder, DOWNLOAD_MANUAL_FOLDER, name)));
 }
 
-function runShared(key: string, destination: string, run: () => Promise<string>): Promise<string> {
+/** A request waits this long at most for another run of its file (it answers, whatever that run does). */
+export const JOIN_WAIT_MS = 10 * 60_000;
+export const STILL_RUNNING = 'a download of this file is still running';
+
+/** The promise's outcome, or a failure once `ms` have passed without one. */
+function waitAtMost<T>(promise: Promise<T>, ms: number, destination: string): Promise<T> {
+  return new Promise<T>((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error(`${STILL_RUNNING}: ${destination}`)), ms);
+    promise.then(
+      (value) => {
+        clearTimeout(timer);
+        resolve(value);
+      },
+      (error: unknown) => {
+        clearTimeout(timer);
+        reject(error);
+      },
+    );
+  });
+}
+
+function runShared(key: string, destination: string, run: () => Promise<string>, joinWaitMs: number): Promise<string> {
   const current = running.get(key);
   if (current) {
     log.info(TAG, 'a download of this file is running already; sharing it', destination);
-    return current;
+    return waitAtMost(current, joinWaitMs, destination);
   }
-  const previous = destinationTails.get(destination) ?? Promise.resolve();
-  const result = previous.then(run);
-  const tail = result.then(
-    () => undefined,
-    () => undefined,
-  );
+  const previous = destinationTails.get(destination);
+  // a run that hangs holds back the later ones for a while only: they fail then, and do not start
+  const result = previous ? waitAtMost(previous, joinWaitMs, destination).then(run) : run();
+  // the destination is free again when both the run before and this one have ended
+  const tail = Promise.allSettled([previous, result]).then(() => undefined);
   running.set(key, result);
   destinationTails.set(destination, tail);
-  void tail.then(() => {
+  void result.then(
+    () => undefined,
+    () => undefined,
+  ).then(() => {
     if (running.get(key) === result) running.delete(key);
+  });
+  void tail.then(() => {
     if (destinationTails.get(destination) === tail) destinationTails.delete(destination);
   });
   return result;
@@ -226,7 +253,8 @@ export async function prepareDownloadAndStart(request: DownloadRequest, folder: 
       probeBody = undefined;
       return body;
     };
-    return await runShared(key, destination, () => downloadOrReuse(request, folder, name, finalUrl, destination, headers, options, takeProbeBody));
+    const run = () => downloadOrReuse(request, folder, name, finalUrl, destination, headers, options, takeProbeBody);
+    return await runShared(key, destination, run, options.joinWaitMs ?? JOIN_WAIT_MS);
   } catch (error) {
     log.info(TAG, 'prepareDownloadAndStart error to url', withoutQuery(String(url)), withoutQueryStrings(errorMessage(error)));
     throw error;
