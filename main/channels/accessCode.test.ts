@@ -1,5 +1,5 @@
-import { describe, expect, it } from 'vitest';
-import { captureLog } from '../../test/fakeShell';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { captureLog, type CapturedLog } from '../../test/fakeShell';
 import { createAccessCodeChecker, delayAfterWrongTries, MAX_DELAY_MS } from './accessCode';
 import { testBed } from './testSupport';
 
@@ -16,6 +16,12 @@ function checkerOnFakeClock(code = 'AB12CD') {
   });
   return { check, sleeps, pass: (ms: number) => void (clock += ms) };
 }
+
+let captured: CapturedLog;
+beforeEach(() => {
+  captured = captureLog();
+});
+afterEach(() => captured.restore());
 
 describe('access code check', () => {
   it.each([
@@ -70,11 +76,9 @@ describe('access code check', () => {
   });
 
   it('never logs the entry or the code', async () => {
-    const captured = captureLog();
     const { check } = checkerOnFakeClock();
     await check('GUESS9');
     await check('AB12CD');
-    captured.restore();
     const text = captured.lines.join('\n');
     expect(text).toContain('wrong access code');
     expect(text).not.toContain('GUESS9');
