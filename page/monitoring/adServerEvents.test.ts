@@ -1,3 +1,4 @@
+import { renderHook } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { pageStorage } from '../foundation/storage/pageStorage';
 import { captureConsole } from '../foundation/testing/console';
@@ -11,7 +12,7 @@ import {
 } from './adServerEventsStore';
 import { checkIfIsUnderMaintenance } from './maintenance';
 import { ReportsAPI, toEventReports } from './reportsApi';
-import { sendAdServerEventsOnce } from './useAdServerEvents';
+import { sendAdServerEventsOnce, useAdServerEvents } from './useAdServerEvents';
 import { onEventKeyDown } from './useKeyboardListener';
 
 const KEY = 'adServerEventsKeys';
@@ -169,5 +170,28 @@ describe('clearing after an upload', () => {
   it('with no list it only logs', async () => {
     await clearSavedAdServerEvents([]);
     expect(host.keyFiles.has(KEY)).toBe(false);
+  });
+});
+
+describe('events hook (not mounted by any screen of this build)', () => {
+  it('resumes the grids at mount and uploads again when the device token or the online flag changes', async () => {
+    store([{ key: 'porta-aberta' }]);
+    const send = vi.spyOn(ReportsAPI, 'sendAdServerEvents').mockResolvedValue({ ok: false, status: 503 });
+    const grids = { pauseAllGrids: vi.fn(), playAllGrids: vi.fn() };
+    const hook = renderHook(({ deviceToken, isOnline }) => useAdServerEvents({ appContext: { deviceToken, isOnline }, gridsViewRef: { current: grids } }), {
+      initialProps: { deviceToken: undefined as string | undefined, isOnline: true },
+    });
+    await settle();
+    expect(grids.playAllGrids).toHaveBeenCalledTimes(1);
+    expect(grids.pauseAllGrids).not.toHaveBeenCalled();
+    expect(hook.result.current.underMaintenance).toBeUndefined();
+    expect(send).not.toHaveBeenCalled();
+    hook.rerender({ deviceToken: 'device-token-1', isOnline: true });
+    await settle();
+    hook.rerender({ deviceToken: 'device-token-1', isOnline: false });
+    hook.rerender({ deviceToken: 'device-token-1', isOnline: true });
+    await settle();
+    expect(send).toHaveBeenCalledTimes(2);
+    hook.unmount();
   });
 });

@@ -3,14 +3,16 @@
 // panel, the browser's menu never shows, the developer-tools shortcut asks for
 // the code first, and Reset from the panel brings a paired device with media
 // back to the mode choice with its files gone.
-import { existsSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { DEFAULT_ACCESS_CODE } from '../../common/config';
 import { KEY_FOLDER_NAME } from '../../main/files/folders';
 import { pairPin } from '../fake-cms/routes/pairing';
 import type { FakeCms } from '../fake-cms/server';
 import {
+  DIST_PAGE,
   keyFile,
   killAllOf,
   logTail,
@@ -79,6 +81,16 @@ describe('settings panel and access-code form in a real browser', () => {
     await cms?.close();
     if (failed || process.env.ZORVAN_E2E_KEEP === '1') console.warn(`kept for inspection: ${dir}`);
     else folder.remove();
+  });
+
+  it('the built page holds no access code', () => {
+    const assets = join(DIST_PAGE, 'assets');
+    const scripts = readdirSync(assets).filter((name) => name.endsWith('.js'));
+    expect(scripts.length).toBeGreaterThan(0);
+    for (const name of scripts) {
+      const text = readFileSync(join(assets, name), 'utf8');
+      expect(text.includes(DEFAULT_ACCESS_CODE), name).toBe(false);
+    }
   });
 
   it('Enter released opens the panel; Cancel closes it', async () => {
