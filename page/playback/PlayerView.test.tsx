@@ -96,6 +96,8 @@ describe('the full-screen app and the display flags of the device settings', () 
 
   beforeEach(() => {
     cms.state.ping.bodies.length = 0;
+    // this test's own lines only
+    lines.length = 0;
     vi.useFakeTimers(FAKE_TIMERS);
   });
   afterEach(() => vi.useRealTimers());
