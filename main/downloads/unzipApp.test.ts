@@ -1,6 +1,8 @@
 import { createHash } from 'node:crypto';
-import { existsSync, promises as fs } from 'node:fs';
-import { join } from 'node:path';
+import { createWriteStream, existsSync, promises as fs } from 'node:fs';
+import { basename, join } from 'node:path';
+import { pipeline } from 'node:stream/promises';
+import yazl from 'yazl';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startFakeCms, type FakeCms } from '../../test/fake-cms/server';
 import { APP_INDEX_HTML, EVIL_ABSOLUTE_PATH, mediaApp } from '../../test/fake-cms/routes/media';
@@ -23,6 +25,16 @@ beforeEach(async () => {
   await fs.mkdir(folder);
   await fs.rm(EVIL_ABSOLUTE_PATH, { force: true });
 });
+
+/** A zip of the given entries, written into the folder. */
+async function zipOf(into: string, name: string, entries: [string, Buffer][]): Promise<string> {
+  const zip = new yazl.ZipFile();
+  for (const [entryName, bytes] of entries) zip.addBuffer(bytes, entryName);
+  zip.end();
+  const path = join(into, name);
+  await pipeline(zip.outputStream, createWriteStream(path));
+  return path;
+}
 
 async function archiveOf(variant: string): Promise<string> {
   const path = join(folder, 'archive-' + variant);
@@ -61,6 +73,21 @@ describe('unzipApp', () => {
     expect(await namesIn(app)).toEqual(['index.html']);
     expect(await fs.readFile(join(app, 'index.html'), 'utf8')).toBe('older copy');
     expect(existsSync(EVIL_ABSOLUTE_PATH)).toBe(false);
+  });
+
+  it.each([
+    ['more entries than allowed', 'good', { maxEntries: 3, maxBytes: 1024 ** 2 }, /4 entries, more than 3/],
+    ['more bytes than allowed', 'zeros', { maxEntries: 100, maxBytes: 1024 ** 2 }, /more than 1048576 bytes/],
+  ])('refuses an archive that unpacks to %s, writes nothing and keeps the older copy', async (_case, variant, limits, refused) => {
+    const url = 'http://cms.test/bomb.zip';
+    const app = join(folder, md5Hex(url) + '-unzipped');
+    await fs.mkdir(app);
+    await fs.writeFile(join(app, 'index.html'), 'older copy');
+    const archive = variant === 'zeros' ? await zipOf(folder, 'archive-zeros', [['index.html', Buffer.from('x')], ['video.bin', Buffer.alloc(2 * 1024 ** 2)]]) : await archiveOf(variant);
+
+    await expect(unzipApp(archive, folder, url, undefined, limits)).rejects.toThrow(refused);
+    expect(await namesIn(folder)).toEqual([md5Hex(url) + '-unzipped', basename(archive)]);
+    expect(await fs.readFile(join(app, 'index.html'), 'utf8')).toBe('older copy');
   });
 
   it.each([

@@ -19,6 +19,25 @@ export interface ArchiveChecksum {
   md5: string;
 }
 
+/** What one archive may unpack to: a bomb of tiny entries or of huge ones fails before it fills the disk. */
+export interface UnpackLimits {
+  maxEntries: number;
+  maxBytes: number;
+}
+
+/** HTML5 apps hold hundreds of files and some megabytes; these leave them a wide margin. */
+export const MAX_ZIP_ENTRIES = 20_000;
+export const MAX_UNPACKED_BYTES = 2 * 1024 ** 3;
+
+/** The fixed limits, and never more than half of the room left where the archive unpacks. */
+export async function unpackLimits(folder: string): Promise<UnpackLimits> {
+  const room = await fs.statfs(folder).then(
+    (stats) => stats.bavail * stats.bsize,
+    () => Infinity,
+  );
+  return { maxEntries: MAX_ZIP_ENTRIES, maxBytes: Math.min(MAX_UNPACKED_BYTES, Math.floor(room / 2)) };
+}
+
 const S_IFMT = 0o170000;
 const S_IFREG = 0o100000;
 const S_IFDIR = 0o040000;
@@ -52,7 +71,13 @@ function openEntryStream(zip: yauzl.ZipFile, entry: yauzl.Entry): Promise<NodeJS
   });
 }
 
-async function extractInto(zip: yauzl.ZipFile, root: string): Promise<void> {
+async function extractInto(zip: yauzl.ZipFile, root: string, limits: UnpackLimits): Promise<void> {
+  if (zip.entryCount > limits.maxEntries) {
+    zip.close();
+    throw new Error(`zip has ${zip.entryCount} entries, more than ${limits.maxEntries}`);
+  }
+  // the declared sizes hold: the reader fails an entry whose bytes run past its size
+  let unpackedBytes = 0;
   await new Promise<void>((done, fail) => {
     let failed = false;
     const stop = (error: unknown) => {
@@ -69,6 +94,8 @@ async function extractInto(zip: yauzl.ZipFile, root: string): Promise<void> {
       void (async () => {
         const reason = refusedEntryReason(entry.fileName, entry.externalFileAttributes);
         if (reason) throw new Error(reason);
+        unpackedBytes += entry.uncompressedSize;
+        if (unpackedBytes > limits.maxBytes) throw new Error(`zip unpacks to more than ${limits.maxBytes} bytes`);
         const target = resolve(root, entry.fileName);
         if (target !== root && !target.startsWith(root + sep)) throw new Error('zip entry leaves the folder: ' + entry.fileName);
         if (entry.fileName.endsWith('/')) {
@@ -93,11 +120,11 @@ async function extractInto(zip: yauzl.ZipFile, root: string): Promise<void> {
  * Unpacks the archive into `target`. On any failure nothing of it is left and
  * an older `target` stays as it was; on success `target` holds exactly the archive.
  */
-export async function extractZip(archivePath: string, target: string, extra?: (staging: string) => Promise<void>): Promise<void> {
+export async function extractZip(archivePath: string, target: string, extra?: (staging: string) => Promise<void>, limits?: UnpackLimits): Promise<void> {
   const staging = temporaryPathFor(target);
   await fs.mkdir(staging, { recursive: true });
   try {
-    await extractInto(await openZip(archivePath), resolve(staging));
+    await extractInto(await openZip(archivePath), resolve(staging), limits ?? (await unpackLimits(dirname(target))));
     if (extra) await extra(staging);
     await fs.rm(target, { recursive: true, force: true });
     await fs.rename(staging, target);
@@ -112,12 +139,12 @@ export async function extractZip(archivePath: string, target: string, extra?: (s
  * folder name, deletes the archive and answers the app's "index.html" path.
  * `archiveMd5` is the checksum taken while downloading; without it the archive is read once more.
  */
-export async function unzipApp(archivePath: string, folder: string, requestedUrl: string, archiveMd5?: string): Promise<string> {
+export async function unzipApp(archivePath: string, folder: string, requestedUrl: string, archiveMd5?: string, limits?: UnpackLimits): Promise<string> {
   log.info('unzipApp', 'start', archivePath, requestedUrl, folder);
   const target = join(folder, unzippedFolderName(requestedUrl));
   const md5 = archiveMd5 ?? (await md5OfFile(archivePath));
   const checksum: ArchiveChecksum = { md5 };
-  await extractZip(archivePath, target, (staging) => writeFileAtomic(join(staging, ARCHIVE_CHECKSUM_FILE), JSON.stringify(checksum)));
+  await extractZip(archivePath, target, (staging) => writeFileAtomic(join(staging, ARCHIVE_CHECKSUM_FILE), JSON.stringify(checksum)), limits);
   await fs.rm(archivePath, { force: true });
   return join(target, APP_INDEX_FILE);
 }
