@@ -1,7 +1,8 @@
 // The built player with a real window on Xvfb + openbox (started here when they
 // exist and no display is set): the page's heartbeat goes on while the window is
 // minimised, so the liveness check has no reason to relaunch a hidden player, and
-// a real Ctrl+Shift+R press relaunches it.
+// a real Ctrl+Shift+R press relaunches it, and Ctrl+C (SIGINT) is the player's
+// own quit, which puts back the screen saver that the first process found.
 import { execFileSync, spawn } from 'node:child_process';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { windowsOfPid } from '../../main/shell/x11';
@@ -52,9 +53,12 @@ describe.skipIf(!canStartDisplay || !hasCommand('xprop') || !hasCommand('xmessag
     return id!;
   }
 
+  let screenSaverAtStart: string | undefined;
+
   beforeAll(async () => {
     assertBuilt();
     display = await startDisplay();
+    screenSaverAtStart = /timeout:\s+(\d+)/.exec(x('xset', ['q']))?.[1];
     cms = await startSimulator();
     player = spawnPlayer({ ...playerEnv(dir, cms, { ZORVAN_HEADLESS: '0', ZORVAN_HEARTBEAT_INTERVAL_MS: '1000' }), DISPLAY: display.display });
   });
@@ -115,5 +119,20 @@ describe.skipIf(!canStartDisplay || !hasCommand('xprop') || !hasCommand('xmessag
     // the new process has its window again
     await windowOf(relaunched.pid);
     await waitForLog(dir, 'app.ready fired', 2);
+  });
+
+  it('quits on SIGINT: the log is complete and the screen saver is back as the first process found it', async () => {
+    const xsetTimeout = () => /timeout:\s+(\d+)/.exec(x('xset', ['q']))?.[1];
+    await waitUntil(() => xsetTimeout() === '0', 'the screen saver off', 10_000);
+    const [running] = playerProcesses(dir);
+    process.kill(running.pid, 'SIGINT');
+    await waitUntil(() => playerProcesses(dir).length === 0, 'the player to end', 20_000, () => logTail(dir));
+    expect(logLines(dir, 'signal SIGINT quitting')).toHaveLength(1);
+    expect(logLines(dir, 'powerSaveBlocker stopped')).toHaveLength(1);
+    // the last line before the exit reached the file
+    expect(logLines(dir, '] quit')).toHaveLength(1);
+    expect(logLines(dir, 'restartApp...')).toHaveLength(1);
+    // Xvfb's own setting, not the "off" the relaunched process found
+    expect(xsetTimeout()).toBe(screenSaverAtStart);
   });
 });

@@ -96,7 +96,7 @@ function stopChild(child: ChildProcess): Promise<void> {
   });
 }
 
-export async function startDisplay(): Promise<TestDisplay> {
+export async function startDisplay(options: { windowManager?: boolean } = {}): Promise<TestDisplay> {
   const xvfb = spawn('Xvfb', ['-displayfd', '1', '-screen', '0', '1280x800x24', '-nolisten', 'tcp'], { stdio: ['ignore', 'pipe', 'ignore'] });
   const number = await new Promise<string>((resolve, reject) => {
     let text = '';
@@ -112,13 +112,13 @@ export async function startDisplay(): Promise<TestDisplay> {
   });
   const display = `:${number}`;
   const env = { ...process.env, DISPLAY: display };
-  const openbox = spawn('openbox', [], { env, stdio: 'ignore' });
-  await waitFor(() => spawnSync('wmctrl', ['-m'], { env }).status === 0, 10_000, 'the window manager');
+  const openbox = options.windowManager === false ? undefined : spawn('openbox', [], { env, stdio: 'ignore' });
+  if (openbox) await waitFor(() => spawnSync('wmctrl', ['-m'], { env }).status === 0, 10_000, 'the window manager');
   return {
     display,
     env,
     async stop() {
-      await stopChild(openbox);
+      if (openbox) await stopChild(openbox);
       await stopChild(xvfb);
     },
   };

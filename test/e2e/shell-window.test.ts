@@ -1,8 +1,12 @@
 // The window under a real X server with a window manager (Xvfb + openbox, started
 // here when they exist and no display is set): window states, always on top,
-// focus, real key presses into Chromium's developer tools, and the display-sleep blocker.
-import { execFileSync, spawn } from 'node:child_process';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+// focus, real key presses into Chromium's developer tools, the display-sleep
+// blocker, and how many window-manager programs keeping the window on top costs.
+import { execFileSync, spawn, spawnSync } from 'node:child_process';
+import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { log } from '../../main/log';
 import { createShell, type BrowserHandle } from '../../main/shell';
 import type { ShellApp, ShellWindow } from '../../main/shell/types';
 import {
@@ -34,9 +38,21 @@ describe.skipIf(!canStartDisplay)('shell window on a display with a window manag
     execFileSync('xdotool', ['key', '--clearmodifiers', keys], { env: display.env });
   };
 
+  // wmctrl and xdotool behind wrappers that count their runs
+  const wrappers = join(profile.path, 'bin');
+  const runsFile = join(profile.path, 'runs.txt');
+  const runs = () => (existsSync(runsFile) ? readFileSync(runsFile, 'utf8').split('\n').filter(Boolean) : []);
+
   beforeAll(async () => {
     display = await startDisplay();
-    shell = createShell(shellConfig(profile.path, false), { env: display.env, pageDir: FIXTURE_PAGE, onLaunched: (h) => (handle = h) });
+    mkdirSync(wrappers, { recursive: true });
+    for (const tool of ['wmctrl', 'xdotool']) {
+      const real = spawnSync('sh', ['-c', `command -v ${tool}`], { encoding: 'utf8' }).stdout.trim();
+      writeFileSync(join(wrappers, tool), `#!/bin/sh\necho "${tool} $*" >> '${runsFile}'\nexec '${real}' "$@"\n`);
+      chmodSync(join(wrappers, tool), 0o755);
+    }
+    const env = { ...display.env, PATH: `${wrappers}:${display.env.PATH ?? ''}` };
+    shell = createShell(shellConfig(profile.path, false), { env, pageDir: FIXTURE_PAGE, onLaunched: (h) => (handle = h) });
     shell.on('browser-window-focus', () => appFocusEvents.push('focus'));
     shell.on('browser-window-blur', () => appFocusEvents.push('blur'));
     shell.registerShortcut('CommandOrControl+Shift+I', () => devToolsShortcut++);
@@ -63,6 +79,31 @@ describe.skipIf(!canStartDisplay)('shell window on a display with a window manag
     await win.setAlwaysOnTop(true);
     await win.moveTop();
     expect(await handle.x11.states(id!)).toContain('_NET_WM_STATE_ABOVE');
+  });
+
+  it('keeps the window on top without starting a program while nothing changed, and acts once after a change', async () => {
+    const id = (await handle.x11WindowId())!;
+    await win.setAlwaysOnTop(true);
+    await win.moveTop();
+    await waitFor(async () => (await handle.x11.states(id)).includes('_NET_WM_STATE_ABOVE'), 5_000, 'on top');
+    await sleep(300);
+    const before = runs().length;
+    // a minute of the 10 s timer
+    for (let tick = 0; tick < 6; tick++) {
+      await win.setAlwaysOnTop(true);
+      await win.moveTop();
+    }
+    expect(runs().slice(before)).toEqual([]);
+
+    // someone else takes the window off the top: the next tick puts it back with one program
+    execFileSync('wmctrl', ['-i', '-r', id, '-b', 'remove,above'], { env: display.env });
+    await waitFor(async () => !(await handle.x11.states(id)).includes('_NET_WM_STATE_ABOVE'), 5_000, 'taken off the top');
+    await sleep(300);
+    const afterChange = runs().length;
+    await win.setAlwaysOnTop(true);
+    await win.moveTop();
+    expect(runs().slice(afterChange).map((line) => line.split(' ')[0])).toEqual(['wmctrl']);
+    expect(await handle.x11.states(id)).toContain('_NET_WM_STATE_ABOVE');
   });
 
   it('places and sizes the window, and goes full screen and back', async () => {
@@ -141,5 +182,27 @@ describe.skipIf(!canStartDisplay)('shell window on a display with a window manag
     shell.stopDisplaySleepBlocker(second);
     await waitFor(() => new RegExp(`timeout:\\s+${timeout}\\s`).test(xset()), 5_000, 'screen saver back');
     expect(xset()).toMatch(/prefer blanking:\s+yes/);
+  });
+});
+
+describe.skipIf(!canStartDisplay)('shell window on a display without a window manager', () => {
+  it('finds its window at once, directly, and says once that nothing keeps it on top', async () => {
+    const profile = tempDir('zorvan-shell-nowm-');
+    const display = await startDisplay({ windowManager: false });
+    const warnings: string[] = [];
+    const spy = vi.spyOn(log, 'warn').mockImplementation((...values: unknown[]) => void warnings.push(values.join(' ')));
+    let handle: BrowserHandle | undefined;
+    const shell = createShell(shellConfig(profile.path, false), { env: display.env, pageDir: FIXTURE_PAGE, onLaunched: (h) => (handle = h) });
+    try {
+      const win = await shell.createWindow({ backgroundColor: '#000', alwaysOnTop: true, frame: false }, HOST_INFO);
+      expect(await handle!.x11WindowId()).toMatch(/^0x[0-9a-f]+$/);
+      expect(warnings.filter((line) => line.includes('no window manager that wmctrl understands'))).toHaveLength(1);
+      await win.setAlwaysOnTop(true);
+      await win.close();
+    } finally {
+      spy.mockRestore();
+      await display.stop();
+      profile.remove();
+    }
   });
 });
