@@ -175,7 +175,7 @@ async function runFallback(
   try {
     return await runProgram(program, args);
   } catch (error) {
-    log.info(TAG, 'catch error', errorMessage(error));
+    log.info(TAG, 'catch error', withoutQueryStrings(errorMessage(error)));
     await fs.rm(temporary, { force: true });
     throw new FallbackStartError(withCause(notStarted, primaryCause), { cause: error });
   } finally {

@@ -4,6 +4,7 @@
 import PQueue from 'p-queue';
 import type { DownloadRequest } from '../../common/hostChannels';
 import { log } from '../log';
+import { withoutQueryStrings } from '../window/consoleLine';
 import { loggableRequest, prepareDownloadAndStart, type DownloadOptions } from './downloadTask';
 
 export const DOWNLOAD_CONCURRENCY = 4;
@@ -44,7 +45,7 @@ export function createDownloadQueue(options: DownloadQueueOptions = {}): Downloa
   const counts = () => `  Size: ${queue.size}  Pending: ${queue.pending}`;
   queue.on('completed', () => log.info('download-queue', 'download is completed.' + counts()));
   queue.on('idle', () => log.info('download-queue', 'Queue is idle.' + counts()));
-  queue.on('error', (error: unknown) => log.info('download-queue', 'error', errorJson(error)));
+  queue.on('error', (error: unknown) => log.info('download-queue', 'error', withoutQueryStrings(errorJson(error))));
 
   const created: DownloadQueue = {
     addFileToDownloadQueue(request, folder) {

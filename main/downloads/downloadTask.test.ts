@@ -5,6 +5,7 @@ import { beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { APP_INDEX_HTML, mediaMd5, mediaSimOf, type MediaSim } from '../../test/fake-cms/routes/media';
 import { md5OfFile } from '../files/fileMd5';
 import { log } from '../log';
+import { createDownloadQueue } from './downloadQueue';
 import { prepareDownloadAndStart, STILL_RUNNING } from './downloadTask';
 import { removeDownloadLeftovers } from './leftovers';
 import { getFileLocalUri } from './localUri';
@@ -135,6 +136,24 @@ describe('the built-in download', () => {
 
   it.each(['ftp://127.0.0.1/x', 'file:///etc/passwd', '-O/etc/x', ''])('refuses the URL %j', async (url) => {
     await expect(download(url)).rejects.toThrow(/download url is not/);
+  });
+});
+
+describe('the log', () => {
+  // signed URLs carry their signature in the query; the log leaves the device with the log uploads
+  const secret = 'sig=SECRET-SIGNATURE#SECRET-FRAGMENT';
+  it.each([
+    ['a download through a redirect', () => download(redirectTo(`${bed.cms.url}/media/file/2000/signed.bin?${secret}`) + `&${secret}`)],
+    ['an app', () => download(`${bed.cms.url}/media/app/good.zip?${secret}`, 'app')],
+    ['a failed download and its fallback', () => withFailingWget(() => download(`${bed.cms.url}/media/status/500?${secret}`)).catch(() => 'failed')],
+    ['a queued download that fails at once', () => createDownloadQueue().addFileToDownloadQueue({ url: `ftp://h/media/x?${secret}`, type: 'image' }, bed.folder).catch(() => 'failed')],
+    ['a local path', () => getFileLocalUri(`${bed.cms.url}/media/file/10/l.bin?${secret}`, 'image', bed.folder)],
+  ])('shows no query string or fragment of the URLs of %s', async (_case, run) => {
+    const calls = [vi.spyOn(log, 'info'), vi.spyOn(log, 'warn'), vi.spyOn(log, 'error')];
+    expect(await run()).toBeTruthy();
+    const logged = JSON.stringify(calls.flatMap((spy) => spy.mock.calls));
+    expect(logged).toContain('/media/');
+    expect(logged).not.toContain('SECRET');
   });
 });
 

@@ -35,7 +35,7 @@ export function loggableRequest(request: DownloadRequest): Record<string, unknow
   } catch {
     headerNames = 'not valid';
   }
-  return { url: request.url, type: request.type, extension: request.extension, headers: headerNames };
+  return { url: typeof request.url === 'string' ? withoutQuery(request.url) : request.url, type: request.type, extension: request.extension, headers: headerNames };
 }
 
 /** The request's headers from their JSON text: a record of names and text values. */
@@ -98,19 +98,19 @@ export async function alreadyExistsFile(name: string, folder: string, finalUrl: 
       try {
         return await unzipApp(destination, folder, request.url);
       } catch (error) {
-        log.info(tag, 'catch error when try unzip app. Deleting the exists file', errorMessage(error));
+        log.info(tag, 'catch error when try unzip app. Deleting the exists file', withoutQueryStrings(errorMessage(error)));
         await fs.rm(destination, { force: true });
       }
     }
     const manual = join(folder, DOWNLOAD_MANUAL_FOLDER, name);
-    log.info(tag, 'check manual download directory', manual, finalUrl, request.url, destination);
+    log.info(tag, 'check manual download directory', manual, withoutQuery(finalUrl), withoutQuery(request.url), destination);
     if (await isNonEmptyFile(manual)) {
       log.info(tag, 'exists the file. Move to dest file');
       await moveFile(manual, destination);
       return isApp(request.type) ? await unzipApp(destination, folder, request.url) : destination;
     }
   } catch (error) {
-    log.info(tag, 'catch error', errorMessage(error));
+    log.info(tag, 'catch error', withoutQueryStrings(errorMessage(error)));
   }
   log.info(tag, 'return default value');
   return false;
@@ -148,7 +148,7 @@ async function downloadOrReuse(
   } catch (error) {
     const cause = classifyNetworkError(error);
     if (error instanceof DownloadError && error.startFailed) {
-      log.info(TAG, 'primary download get error', error.message);
+      log.info(TAG, 'primary download get error', withoutQueryStrings(error.message));
       try {
         return await fallback(cause);
       } catch (secondary) {
@@ -156,7 +156,7 @@ async function downloadOrReuse(
         throw secondary;
       }
     }
-    log.info(TAG, 'Download error', errorMessage(error));
+    log.info(TAG, 'Download error', withoutQueryStrings(errorMessage(error)));
     return fallback(cause);
   }
   // an unpacking failure fails the request; the archive stays for the next try

@@ -4,6 +4,7 @@ import { log } from '../log';
 import { isApp, md5Hex, unzippedIndexPath } from './naming';
 import { getRedirectURLIfExist } from './redirectProbe';
 import { errorMessage } from '../../common/unknownValues';
+import { withoutQuery } from '../../common/urlText';
 
 /**
  * For an app: its unpacked "index.html" (named after the URL itself, no probe).
@@ -11,7 +12,7 @@ import { errorMessage } from '../../common/unknownValues';
  */
 export async function getFileLocalUri(url: string, type: string, folder: string): Promise<string | undefined> {
   const tag = 'getFileLocalUri';
-  log.info(tag, url, type);
+  log.info(tag, typeof url === 'string' ? withoutQuery(url) : url, type);
   try {
     if (typeof url !== 'string' || typeof folder !== 'string') throw new TypeError('url and folder must be texts');
     const fileLocalUri = isApp(type) ? unzippedIndexPath(folder, url) : join(folder, md5Hex(await getRedirectURLIfExist(url)));

@@ -8,6 +8,7 @@ import { pipeline } from 'node:stream/promises';
 import yauzl from 'yauzl';
 import { temporaryPathFor, writeFileAtomic } from '../atomicWrite';
 import { md5OfFile } from '../files/fileMd5';
+import { withoutQuery } from '../../common/urlText';
 import { log } from '../log';
 import { APP_INDEX_FILE, unzippedFolderName } from './naming';
 
@@ -140,7 +141,7 @@ export async function extractZip(archivePath: string, target: string, extra?: (s
  * `archiveMd5` is the checksum taken while downloading; without it the archive is read once more.
  */
 export async function unzipApp(archivePath: string, folder: string, requestedUrl: string, archiveMd5?: string, limits?: UnpackLimits): Promise<string> {
-  log.info('unzipApp', 'start', archivePath, requestedUrl, folder);
+  log.info('unzipApp', 'start', archivePath, withoutQuery(requestedUrl), folder);
   const target = join(folder, unzippedFolderName(requestedUrl));
   const md5 = archiveMd5 ?? (await md5OfFile(archivePath));
   const checksum: ArchiveChecksum = { md5 };
