@@ -18,10 +18,25 @@ if [ ! -s "$user_data/files/localSettingsKey" ]; then
   printf '%s' '{"environment":"DEBUG"}' > "$user_data/files/localSettingsKey"
 fi
 
+# The demo's players: node processes of dist/main/index.js started with this
+# demo's user-data folder (the folder the single-instance lock belongs to). A
+# relaunched player is a new process with the same environment, so it is found
+# too; players of other folders on the machine are never touched.
+demo_players() {
+  local dir pid
+  for dir in /proc/[0-9]*; do
+    pid=${dir#/proc/}
+    [ "$pid" = "$$" ] && continue
+    tr '\0' '\n' < "$dir/cmdline" 2>/dev/null | grep -qx 'dist/main/index.js\|.*/dist/main/index.js' || continue
+    tr '\0' '\n' < "$dir/environ" 2>/dev/null | grep -qxF "ZORVAN_USER_DATA_DIR=$user_data" || continue
+    echo "$pid"
+  done
+}
+
 pids=()
 cleanup() {
-  # a relaunched player is a new process: stop every player of this checkout, then the rest
-  pkill -TERM -f "dist/main/index.js" 2>/dev/null || true
+  local pid
+  for pid in $(demo_players); do kill -TERM "$pid" 2>/dev/null || true; done
   for pid in "${pids[@]}"; do kill "$pid" 2>/dev/null || true; done
 }
 trap cleanup EXIT INT TERM
@@ -49,5 +64,5 @@ echo "player log:    $user_data/logs/ (zorvan2a.log.<date>)"
 export ZORVAN_USER_DATA_DIR="$user_data" ZORVAN_AUTO_START=0
 node dist/main/index.js "$@" &
 wait $! || true
-# a relaunch replaces the player process: keep the simulator up while one runs
-while pgrep -f "node dist/main/index.js" >/dev/null; do sleep 2; done
+# a relaunch replaces the player process: keep the simulator up while one of ours runs
+while [ -n "$(demo_players)" ]; do sleep 2; done
