@@ -307,6 +307,8 @@ describe('refusals', () => {
     const part = await peer.call(`/files/${basename(names[0])}`, { headers: { range: 'bytes=0-3' } });
     expect(part.status).toBe(206);
     expect(part.headers['content-range']).toBe(`bytes 0-3/${PNG_1PX.length}`);
+    expect((await peer.call(`/files/${basename(names[0])}`, { headers: { range: 'bytes=999999-' } })).status).toBe(416);
+    expect((await peer.call(`/files/${basename(names[2])}`, { method: 'HEAD' })).headers['content-length']).toBe(String(PNG_1PX.length));
   });
 
   it.each([
