@@ -5,7 +5,7 @@ import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { captureLog } from '../../test/fakeShell';
-import { compareVersions, createUpdater } from './updater';
+import { compareVersions, createUpdater, isUpdateUrlAllowed } from './updater';
 import { updaterLogLine, type UpdaterEvent } from './updaterEvents';
 
 describe('updater log lines', () => {
@@ -113,6 +113,42 @@ describe('updates from a feed', () => {
     await check();
     expect(events.at(-1)?.type).toBe(last);
     expect(restartApp).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    ['a feed over plain http elsewhere', 'http://updates.example.com/feed.json', `/Zorvan.AppImage`, /update feed is not an https address/],
+    ['a file over plain http elsewhere', '/feed.json', 'http://updates.example.com/Zorvan.AppImage', /update file is not an https address/],
+    ['a feed that redirects to plain http elsewhere', '/to-elsewhere', `/Zorvan.AppImage`, /update feed is not an https address/],
+  ])('%s is refused and nothing is fetched from it', async (_name, feedPath, filePath, text) => {
+    const fetched: string[] = [];
+    const fetchSpy: typeof fetch = async (input, init) => {
+      const url = String(input);
+      fetched.push(url);
+      if (url.endsWith('/to-elsewhere')) return Object.defineProperty(new Response('{}'), 'url', { value: 'http://updates.example.com/feed.json' });
+      return fetch(input, init);
+    };
+    feed = { version: '6.66.0', url: filePath.startsWith('/') ? `${origin}${filePath}` : filePath, sha512 };
+    const events: UpdaterEvent[] = [];
+    const restartApp = vi.fn();
+    const feedUrl = feedPath.startsWith('/') ? `${origin}${feedPath}` : feedPath;
+    await createUpdater({ feedUrl, currentVersion: '6.65.16', appImagePath: appImage, restartApp, fetch: fetchSpy, onEvent: (e) => events.push(e) }).checkForUpdates();
+    expect(updaterLogLine(events.at(-1)!).text).toMatch(text);
+    expect(fetched.filter((url) => url.startsWith('http://updates.example.com'))).toEqual([]);
+    expect(readFileSync(appImage, 'utf8')).toBe('old version');
+    expect(restartApp).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    ['https://updates.example.com/feed.json', true],
+    ['http://127.0.0.1:8080/feed.json', true],
+    ['http://[::1]:8080/feed.json', true],
+    ['http://localhost/feed.json', true],
+    ['http://updates.example.com/feed.json', false],
+    ['http://127.0.0.1.example.com/feed.json', false],
+    ['ftp://updates.example.com/feed.json', false],
+    ['not a url', false],
+  ])('update address %s allowed: %s', (url, allowed) => {
+    expect(isUpdateUrlAllowed(url)).toBe(allowed);
   });
 
   it('without an AppImage the check only reports the new version', async () => {

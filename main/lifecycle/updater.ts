@@ -20,6 +20,28 @@ const feedSchema = z.object({
 
 export type UpdateFeed = z.infer<typeof feedSchema>;
 
+/**
+ * Updates travel only over https: a plain-http feed or file could be swapped on
+ * the way, feed and checksum together. Loopback stays open for local test feeds.
+ */
+export function isUpdateUrlAllowed(url: string): boolean {
+  let parsed: URL;
+  try {
+    parsed = new URL(url);
+  } catch {
+    return false;
+  }
+  if (parsed.protocol === 'https:') return true;
+  if (parsed.protocol !== 'http:') return false;
+  const host = parsed.hostname.replace(/^\[|\]$/g, '');
+  return host === 'localhost' || host === '::1' || /^127\.\d{1,3}\.\d{1,3}\.\d{1,3}$/.test(host);
+}
+
+/** Refuses a URL (and, after redirects, the address that answered) that is not https or loopback. */
+function assertUpdateUrl(what: string, url: string): void {
+  if (!isUpdateUrlAllowed(url)) throw new Error(`the update ${what} is not an https address; updates are refused over plain http`);
+}
+
 /** Dotted numeric versions: negative when a is older than b. */
 export function compareVersions(a: string, b: string): number {
   const pa = a.split('.').map(Number);
@@ -61,7 +83,9 @@ export function createUpdater(options: UpdaterOptions): Updater {
   let running = false;
 
   async function download(feed: UpdateFeed, appImagePath: string): Promise<string> {
+    assertUpdateUrl('file', feed.url);
     const response = await doFetch(feed.url, { signal: AbortSignal.timeout(30 * 60_000) });
+    if (response.url) assertUpdateUrl('file', response.url);
     if (!response.ok || !response.body) throw new Error(`update download answered ${response.status}`);
     const total = Number(response.headers.get('content-length') ?? 0);
     const tmp = temporaryPathFor(appImagePath);
@@ -110,7 +134,9 @@ export function createUpdater(options: UpdaterOptions): Updater {
 
   async function run(): Promise<void> {
     emit({ type: 'checking-for-update' });
+    assertUpdateUrl('feed', options.feedUrl);
     const answer = await doFetch(options.feedUrl, { signal: AbortSignal.timeout(30_000) });
+    if (answer.url) assertUpdateUrl('feed', answer.url);
     if (!answer.ok) throw new Error(`update feed answered ${answer.status}`);
     const parsed = feedSchema.safeParse(await answer.json());
     if (!parsed.success) throw new Error('update feed is malformed');
