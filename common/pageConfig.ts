@@ -106,10 +106,22 @@ export const PAGE_SETTINGS = [
     description: "The maker's support address, given on the mode choice.",
   },
   {
+    name: 'makerWebAddress',
+    env: 'ZORVAN_MAKER_WEB_ADDRESS',
+    default: 'www.zorvan-signage.example',
+    description: "The maker's web address, shown on the default placeholder of the grids.",
+  },
+  {
     name: 'heartbeatIntervalMs',
     env: 'ZORVAN_HEARTBEAT_INTERVAL_MS',
     default: '30000',
     description: 'Milliseconds between two "alive" heartbeats of the page. Only tests shorten it; a value that is not a whole number from 1 to 30000 counts as the default (a longer period would read as a hung page).',
+  },
+  {
+    name: 'printsSendIntervalMs',
+    env: 'ZORVAN_PRINTS_SEND_INTERVAL_MS',
+    default: '120000',
+    description: 'Milliseconds between two sends of the proof-of-play prints. Only tests shorten it; a value that is not a whole number from 1000 to 120000 counts as the default.',
   },
 ] as const satisfies readonly PageSetting[];
 

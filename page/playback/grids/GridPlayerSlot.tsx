@@ -1,5 +1,6 @@
 // The place inside a grid's box where its grid player (the window of three
 // items, their views and the grid's video player) is drawn.
+import { GridPlayer } from '../player/GridPlayer';
 import type { Grid } from './gridTypes';
 
 export interface GridPlayerSlotProps {
@@ -9,7 +10,5 @@ export interface GridPlayerSlotProps {
 }
 
 export function GridPlayerSlot({ grid, showGridInFullscreen }: GridPlayerSlotProps) {
-  void grid;
-  void showGridInFullscreen;
-  return null;
+  return <GridPlayer grid={grid} showGridInFullscreen={showGridInFullscreen} />;
 }
