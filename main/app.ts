@@ -9,7 +9,7 @@ import { initZorvanServer } from './adserver';
 import { createAccessCodeChecker } from './channels/accessCode';
 import { registerHostChannels } from './channels/register';
 import { securePlayerFolders } from './files/folders';
-import { addFileToDownloadQueue, createDownloadQueue, getFileLocalUri, removeDownloadLeftovers } from './downloads';
+import { addFileToDownloadQueue, createDownloadQueue, getFileLocalUri, sweepFolderOnce } from './downloads';
 import { startFileServer, type FileServer } from './fileServer/fileServer';
 import type { ProcessEvents } from './lifecycle/appEvents';
 import type { MainContext } from './lifecycle/context';
@@ -128,8 +128,8 @@ export async function startPlayer(options: PlayerOptions = {}): Promise<Player> 
     initZorvanServer,
   });
   if (runtime) securePlayerFolders(runtime.ctx.folders, (path, error) => log.warn('securePlayerFolders', path, error));
-  // temporary files and staging folders of transfers that a killed process left behind
-  if (runtime) void removeDownloadLeftovers(runtime.ctx.folders.media).catch((error: unknown) => log.error('removeDownloadLeftovers', error));
+  // temporary files of downloads and key-file writes, and staging folders, that a killed process left behind
+  if (runtime) for (const folder of new Set([runtime.ctx.folders.media, runtime.ctx.folders.key])) void sweepFolderOnce(folder);
 
   return {
     shell,

@@ -1,3 +1,5 @@
+import { promises as fs } from 'node:fs';
+import { join } from 'node:path';
 import { afterAll, afterEach, describe, expect, it, vi } from 'vitest';
 import { startFakeCms } from '../../test/fake-cms/server';
 import { mediaSimOf } from '../../test/fake-cms/routes/media';
@@ -42,7 +44,7 @@ describe('download queue', () => {
         started.push(request.url);
         finish.set(request.url, resolve);
       });
-    const queue = createDownloadQueue({ runTask });
+    const queue = createDownloadQueue({ runTask, sweepFolder: async () => undefined });
     const answers = ['a', 'b', 'c', 'd', 'e'].map((url) => queue.addFileToDownloadQueue({ url, type: 'image' }, '/media'));
 
     await vi.advanceTimersByTimeAsync(0);
@@ -55,6 +57,19 @@ describe('download queue', () => {
 
     finish.get('a')!('/media/a-file');
     await expect(answers[0]).resolves.toBe('/media/a-file');
+  });
+
+  it('sweeps a media folder of other processes\' temporary files before the first download into it', async () => {
+    const [first, second] = [await tempFolder(), await tempFolder()];
+    const theirs = ['.0123456789abcdef0123456789abcdef.mp4.4242.deadbeef.tmp', '.tokenApp.txt.4242.0badf00d.tmp', '.4242.12345678.tmp', '.0123456789abcdef0123456789abcdef-unzipped.4242.cafef00d.tmp'];
+    const kept = ['.tokenApp.txt.' + process.pid + '.feedface.tmp', 'operator-notes.tmp', 'tokenApp.txt'];
+    for (const name of [...theirs, ...kept]) await fs.writeFile(join(second, name), 'x');
+    const queue = createDownloadQueue({ runTask: async (request, folder) => join(folder, request.url) });
+
+    await queue.addFileToDownloadQueue({ url: 'a', type: 'image' }, first);
+    expect((await fs.readdir(second)).sort()).toEqual([...theirs, ...kept].sort());
+    await queue.addFileToDownloadQueue({ url: 'b', type: 'image' }, second);
+    expect((await fs.readdir(second)).sort()).toEqual(kept.sort());
   });
 
   it('answers a failed task with its error and logs the queue events, header names only', async () => {

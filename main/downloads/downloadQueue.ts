@@ -6,6 +6,7 @@ import type { DownloadRequest } from '../../common/hostChannels';
 import { log } from '../log';
 import { withoutQueryStrings } from '../window/consoleLine';
 import { loggableRequest, prepareDownloadAndStart, type DownloadOptions } from './downloadTask';
+import { sweepFolderOnce } from './leftovers';
 
 export const DOWNLOAD_CONCURRENCY = 4;
 export const SLOT_TIMEOUT_MS = 120_000;
@@ -15,6 +16,8 @@ export interface DownloadQueueOptions extends DownloadOptions {
   slotTimeoutMs?: number;
   /** The task that one request runs; the download path unless a test replaces it. */
   runTask?: (request: DownloadRequest, folder: string) => Promise<string>;
+  /** Clears a folder of leftovers before the first task into it (once per folder and process). */
+  sweepFolder?: (folder: string) => Promise<void>;
 }
 
 export interface DownloadQueue {
@@ -39,10 +42,11 @@ let processQueue: DownloadQueue | undefined;
 
 /** Creates the process's queue (call once, at load); later calls of `addFileToDownloadQueue` use it. */
 export function createDownloadQueue(options: DownloadQueueOptions = {}): DownloadQueue {
-  const { concurrency = DOWNLOAD_CONCURRENCY, slotTimeoutMs = SLOT_TIMEOUT_MS, runTask, ...downloadOptions } = options;
+  const { concurrency = DOWNLOAD_CONCURRENCY, slotTimeoutMs = SLOT_TIMEOUT_MS, runTask, sweepFolder = sweepFolderOnce, ...downloadOptions } = options;
   const task = runTask ?? ((request: DownloadRequest, folder: string) => prepareDownloadAndStart(request, folder, downloadOptions));
   const queue = new PQueue({ concurrency });
   const counts = () => `  Size: ${queue.size}  Pending: ${queue.pending}`;
+  let arrival: Promise<void> = Promise.resolve();
   queue.on('completed', () => log.info('download-queue', 'download is completed.' + counts()));
   queue.on('idle', () => log.info('download-queue', 'Queue is idle.' + counts()));
   queue.on('error', (error: unknown) => log.info('download-queue', 'error', withoutQueryStrings(errorJson(error))));
@@ -52,19 +56,25 @@ export function createDownloadQueue(options: DownloadQueueOptions = {}): Downloa
       log.info('addFileToDownloadQueue', 'adding to download queue', loggableRequest(request));
       log.info('addFileToDownloadQueue', `download-queue info: size = ${queue.size} | pending = ${queue.pending}`);
       return new Promise<string>((resolve, reject) => {
-        void queue
-          .add(async () => {
-            const running = Promise.resolve().then(() => task(request, folder));
-            running.then(resolve, reject);
-            let slotTimer: NodeJS.Timeout | undefined;
-            const slotTime = new Promise<void>((free) => {
-              slotTimer = setTimeout(free, slotTimeoutMs);
-            });
-            // the slot is held until the task ends or its time is up, whichever comes first
-            await Promise.race([running.then(() => undefined, () => undefined), slotTime]);
-            clearTimeout(slotTimer);
-          })
-          .catch((error: unknown) => reject(error));
+        // a media folder met for the first time loses what killed processes left in it first;
+        // the chain keeps the order of arrival while a sweep runs
+        arrival = arrival
+          .then(() => sweepFolder(folder))
+          .then(() => {
+            void queue
+              .add(async () => {
+                const running = Promise.resolve().then(() => task(request, folder));
+                running.then(resolve, reject);
+                let slotTimer: NodeJS.Timeout | undefined;
+                const slotTime = new Promise<void>((free) => {
+                  slotTimer = setTimeout(free, slotTimeoutMs);
+                });
+                // the slot is held until the task ends or its time is up, whichever comes first
+                await Promise.race([running.then(() => undefined, () => undefined), slotTime]);
+                clearTimeout(slotTimer);
+              })
+              .catch((error: unknown) => reject(error));
+          });
       });
     },
     get size() {

@@ -8,4 +8,4 @@ export { downloadAlternative, getLocalCurlPath, isSuccessStatusCode } from './al
 export { readAppArchiveChecksum, unzipApp } from './unzipApp';
 export { getFileLocalUri } from './localUri';
 export { isZorvanDomain } from './settings';
-export { removeDownloadLeftovers } from './leftovers';
+export { removeDownloadLeftovers, sweepFolderOnce } from './leftovers';
