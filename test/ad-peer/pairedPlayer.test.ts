@@ -37,8 +37,11 @@ beforeAll(async () => {
   writeFileSync(join(files, 'tokenApp.txt'), TOKEN);
   cms = await startSimulator();
   player = await startInProcess(dir, cms);
-  // started at the window's creation and once more when the player screen mounts
-  await waitUntil(() => logLines(dir, `zorvan server initialized listening on port ${PORT}`).length >= 2, 'the ad server on 9090', 60_000, () => logTail(dir));
+  // started at the window's creation and once more when the player screen mounts; another
+  // player on this machine (a parallel test) may take the port in between
+  const starts = () => logLines(dir, new RegExp(`zorvan server initialized listening on port ${PORT}|zorvan server error on startup`));
+  await waitUntil(() => starts().length >= 2, 'the ad server on 9090', 60_000, () => logTail(dir));
+  portFree = starts().at(-1)?.includes('initialized listening') === true;
   browser = await launchPeerBrowser();
 });
 
