@@ -202,7 +202,10 @@ export type PageConfig = Record<string, string>;
 export interface HostBridge {
   invoke<C extends ChannelName>(channel: C, ...args: ChannelArgs<C>): Promise<ChannelAnswer<C>>;
   on(notice: NoticeName, listener: () => void): () => void;
+  /** The launch facts; the shell hands them over after the page's scripts start (see `ready`). */
   readonly info: HostInfo;
+  /** Settles once `info` holds the launch facts; the page waits for it before it reads its settings. */
+  readonly ready?: Promise<void>;
 }
 
 export const HOST_BRIDGE_GLOBAL = 'zorvanHost';

@@ -33,8 +33,12 @@ export function relaunchCommand(
 export function createRestartApp(shell: ShellApp, env: NodeJS.ProcessEnv): () => void {
   let underWay = false;
   return function restartApp(): void {
+    // the second handler of one page death: one relaunch, one "restartApp..." line
+    if (underWay) {
+      log.info('restartApp', 'a relaunch is under way already');
+      return;
+    }
     log.warn('restartApp...');
-    if (underWay) return;
     underWay = true;
     let started: Promise<void>;
     try {

@@ -17,6 +17,8 @@ export type BridgeHandler = (...args: unknown[]) => unknown;
 
 export interface BridgeDeps {
   cdp: CDPSession;
+  /** The launch facts, handed to each document of the top frame (and nowhere else). */
+  hostInfo: unknown;
   pageOrigin: string;
   mainFrameId: string;
   handler: (channel: string) => BridgeHandler | undefined;
@@ -38,7 +40,7 @@ interface ContextInfo {
   origin: string;
 }
 
-type DeliverItem = ['a', number, boolean, Wire] | ['n', string];
+type DeliverItem = ['a', number, boolean, Wire] | ['n', string] | ['h', Wire];
 
 export function errorText(error: unknown): string {
   if (error instanceof Error) return error.message;
@@ -72,6 +74,7 @@ export async function createBridge(deps: BridgeDeps): Promise<Bridge> {
   let disposed = false;
   let refusals = 0;
 
+  const hostInfoWire = encodeWire(deps.hostInfo);
   const trusted = (info: ContextInfo | undefined): boolean =>
     !!info && info.isDefault === true && info.frameId === mainFrameId && info.origin === pageOrigin;
 
@@ -122,7 +125,10 @@ export async function createBridge(deps: BridgeDeps): Promise<Bridge> {
     const aux = (context.auxData ?? {}) as { frameId?: string; isDefault?: boolean };
     const info: ContextInfo = { frameId: aux.frameId, isDefault: aux.isDefault, origin: context.origin };
     contexts.set(context.id, info);
-    if (trusted(info)) topContext = context.id;
+    if (trusted(info)) {
+      topContext = context.id;
+      queue(context.id, ['h', hostInfoWire]);
+    }
   });
   cdp.on('Runtime.executionContextDestroyed', ({ executionContextId }) => {
     contexts.delete(executionContextId);

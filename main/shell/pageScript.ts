@@ -2,9 +2,11 @@
 // scripts. In every frame it blocks Chromium's ways into the developer tools
 // (F12, Ctrl+Shift+I/J/C, the context menu) and reports trusted shortcut keys.
 // Only in the top frame of the player page's own origin does it install
-// `window.zorvanHost`. It is serialised with Function.prototype.toString, so it
-// must not use anything from this module's scope.
-import type { HostInfo } from '../../common/hostChannels';
+// `window.zorvanHost`. The launch facts (service keys among them) are not part of
+// this script, which every frame runs: the shell hands them to the top frame over
+// the bridge, and `zorvanHost.ready` settles once they are there. The script is
+// serialised with Function.prototype.toString, so it must not use anything from
+// this module's scope.
 
 export interface PageScriptParams {
   pageOrigin: string;
@@ -19,7 +21,6 @@ export interface PageScriptParams {
   wireTag: string;
   /** The top frame holds a screen wake lock while it is shown (where nothing else keeps the screen awake). */
   keepAwake: boolean;
-  hostInfo: HostInfo;
 }
 
 /** What the page reports of one trusted keydown. */
@@ -189,6 +190,18 @@ export function pageScript(p: PageScriptParams): void {
     return out;
   };
 
+  const freeze = <T>(value: T): T => {
+    if (value && typeof value === 'object') {
+      for (const key of Object.keys(value)) freeze((value as Record<string, unknown>)[key]);
+      Object.freeze(value);
+    }
+    return value;
+  };
+  // the launch facts: once per document, from the shell
+  let info: unknown;
+  let markReady: () => void = () => undefined;
+  const ready = new Promise<void>((resolve) => (markReady = resolve));
+
   type Pending = { resolve: (value: unknown) => void; reject: (error: Error) => void };
   const pending = new Map<number, Pending>();
   const listeners = new Map<string, Set<{ listener: () => void }>>();
@@ -208,6 +221,14 @@ export function pageScript(p: PageScriptParams): void {
             entry.reject(error instanceof Error ? error : new Error(String(error)));
           }
         } else entry.reject(new Error(String(item[3])));
+      } else if (item[0] === 'h') {
+        if (info !== undefined) continue;
+        try {
+          info = freeze(decode(item[1]));
+        } catch {
+          continue;
+        }
+        markReady();
       } else if (item[0] === 'n') {
         for (const entry of [...(listeners.get(String(item[1])) ?? [])]) {
           try {
@@ -223,14 +244,6 @@ export function pageScript(p: PageScriptParams): void {
     }
   };
   Object.defineProperty(window, p.deliverName, { value: deliver });
-
-  const freeze = <T>(value: T): T => {
-    if (value && typeof value === 'object') {
-      for (const key of Object.keys(value)) freeze((value as Record<string, unknown>)[key]);
-      Object.freeze(value);
-    }
-    return value;
-  };
 
   const bridge = Object.freeze({
     invoke(channel: string, ...args: unknown[]): Promise<unknown> {
@@ -263,7 +276,10 @@ export function pageScript(p: PageScriptParams): void {
         set.delete(entry);
       };
     },
-    info: freeze(p.hostInfo),
+    get info() {
+      return info;
+    },
+    ready,
   });
   Object.defineProperty(window, p.globalName, { value: bridge, enumerable: true });
 }

@@ -185,6 +185,7 @@ export async function launchWindow(deps: LaunchDeps): Promise<WindowHandle> {
       cdp,
       pageOrigin: PAGE_ORIGIN,
       mainFrameId: frameTree.frame.id,
+      hostInfo: deps.hostInfo,
       handler: deps.handler,
       onKey: deps.onKey,
       onFocus: (focused) => {
@@ -202,7 +203,6 @@ export async function launchWindow(deps: LaunchDeps): Promise<WindowHandle> {
         keepAwake: deps.keepAwake,
         nonce: randomBytes(18).toString('base64url'),
         wireTag: WIRE_TAG,
-        hostInfo: deps.hostInfo,
       }),
     });
     const reportedPopups = new Map<string, number>();

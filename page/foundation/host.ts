@@ -14,6 +14,11 @@ export function getHost(): HostBridge | undefined {
   return typeof window === 'undefined' ? undefined : window.zorvanHost;
 }
 
+/** Settles once the host has handed over the launch facts (at once without a host, or from a host that hands them with the bridge). */
+export function whenHostReady(): Promise<void> {
+  return getHost()?.ready ?? Promise.resolve();
+}
+
 /** The refusal of every request made while the page runs without the host. */
 export class HostUnavailableError extends Error {
   constructor(readonly channel: ChannelName) {

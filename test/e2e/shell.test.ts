@@ -159,9 +159,10 @@ describe('shell with a headless window', () => {
     ]);
   });
 
-  it('gives the page its bridge with the launch facts, frozen', async () => {
-    const info = await handle.page.evaluate(() => {
+  it('hands the launch facts to the top frame over the bridge, frozen', async () => {
+    const info = await handle.page.evaluate(async () => {
       const host = (window as unknown as Host).zorvanHost;
+      await host.ready;
       return { info: host.info, frozen: Object.isFrozen(host.info) && Object.isFrozen(host.info.config) };
     });
     expect(info).toEqual({ info: HOST_INFO, frozen: true });
