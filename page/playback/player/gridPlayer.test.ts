@@ -211,8 +211,8 @@ describe('an item that cannot be shown', () => {
     await advance(FRAME);
     expect(slots().map(([id, state]) => [id === broken.contentId ? '17' : id, state])).toEqual(after);
     expect(services.removeHourlyExhibitionAsync).toHaveBeenCalledTimes(counted ? 1 : 0);
-    expect(services.removeContentAsync.mock.calls).toEqual(removed === 'content' ? [[17]] : []);
-    expect(services.removePlaylistItemContentAsync.mock.calls).toEqual(removed === 'playlist item' ? [[90, 17]] : []);
+    expect(vi.mocked(services.removeContentAsync).mock.calls).toEqual(removed === 'content' ? [[17]] : []);
+    expect(vi.mocked(services.removePlaylistItemContentAsync).mock.calls).toEqual(removed === 'playlist item' ? [[90, 17]] : []);
   });
 
   it('a late refill never undoes a replacement, and a slow selection does not hold up the switch', async () => {
