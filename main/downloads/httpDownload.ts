@@ -2,15 +2,15 @@
 // the destination's folder, renamed into place only when every byte arrived, so
 // the final name never holds a torn file. It follows redirects itself.
 import { createHash, type Hash } from 'node:crypto';
-import { createWriteStream, open, promises as fs } from 'node:fs';
+import { open, promises as fs } from 'node:fs';
 import type { IncomingMessage } from 'node:http';
-import type { Transform } from 'node:stream';
-import { pipeline } from 'node:stream/promises';
+import { pipeline, type Transform } from 'node:stream';
 import { createBrotliDecompress, createGunzip, createInflate } from 'node:zlib';
 import { withoutQuery } from '../../common/urlText';
 import { temporaryPathFor } from '../atomicWrite';
 import { log } from '../log';
 import { errorMessage } from '../../common/unknownValues';
+import { streamToFile } from './fileSink';
 import { discardBody, httpGet, RequestNotStarted } from './httpGet';
 
 /** A transfer that delivers no byte for this long is given up (and the fallback runs). */
@@ -101,8 +101,6 @@ class ProgressMeter {
   };
 }
 
-// Large write batches: fewer trips to the file system's threads per megabyte.
-const WRITE_HIGH_WATER_MARK = 1024 * 1024;
 const REDIRECT_STATUSES = new Set([301, 302, 303, 307, 308]);
 const MAX_REDIRECTS = 20;
 // what a browser's fetch drops when a redirect leads to another origin
@@ -183,12 +181,11 @@ export async function downloadToFile(url: string, destination: string, options: 
     const total = decoder ? 0 : Number(response.headers['content-length'] ?? 0) || 0;
     log.info(TAG, 'Download Begins: ', withoutQuery(options.requestedUrl), options.name, total);
 
-    let sink;
+    let fd: number;
     try {
       // opened before streaming, so that a folder without room or rights counts as a start failure
-      const fd = await new Promise<number>((opened, failed) => open(temporary, 'wx', (error, fd) => (error ? failed(error) : opened(fd))));
+      fd = await new Promise<number>((opened, failed) => open(temporary, 'wx', (error, fd) => (error ? failed(error) : opened(fd))));
       wroteTemporary = true;
-      sink = createWriteStream(temporary, { fd, highWaterMark: WRITE_HIGH_WATER_MARK });
     } catch (error) {
       response.destroy();
       throw new DownloadError('download failed: ' + describe(error), { startFailed: true, cause: error });
@@ -196,11 +193,17 @@ export async function downloadToFile(url: string, destination: string, options: 
     const meter = new ProgressMeter(total, armIdleTimer);
     const hash: Hash | undefined = options.computeMd5 ? createHash('md5') : undefined;
     try {
-      const done = decoder ? pipeline(response, decoder, sink) : pipeline(response, sink);
-      // listeners added in the tick that pipes, so they see every chunk from the first
-      response.on('data', meter.add);
-      if (hash) (decoder ?? response).on('data', (chunk: Buffer) => hash.update(chunk));
-      await done;
+      if (decoder) {
+        // progress and the idle rule count the bytes on the wire; the checksum, the ones on disk
+        const decoded = pipeline(response, decoder, () => undefined);
+        response.on('data', meter.add);
+        await streamToFile(decoded, fd, (chunk) => hash?.update(chunk));
+      } else {
+        await streamToFile(response, fd, (chunk) => {
+          meter.add(chunk);
+          hash?.update(chunk);
+        });
+      }
     } catch (error) {
       const reason = idleReason() ?? error;
       throw new DownloadError('download failed: ' + describe(reason), { failureCause: classifyNetworkError(reason), cause: reason });
