@@ -15,9 +15,24 @@ let logger: winston.Logger | undefined;
 const EARLY_LINES_LIMIT = 200;
 const earlyLines: Array<{ level: Level; line: string }> = [];
 
+/** The most of one logged value that reaches the line: a huge answer must not become a huge line at every tick. */
+export const LOGGED_VALUE_LIMIT = 16_384;
+
+function capValue(text: string): string {
+  return text.length <= LOGGED_VALUE_LIMIT ? text : `${text.slice(0, LOGGED_VALUE_LIMIT)}… (${text.length - LOGGED_VALUE_LIMIT} more characters)`;
+}
+
 function render(values: unknown[]): string {
   return values
-    .map((v) => (typeof v === 'string' ? v : v instanceof Error ? (v.stack ?? v.message) : inspect(v, { depth: 6, breakLength: Infinity })))
+    .map((v) =>
+      capValue(
+        typeof v === 'string'
+          ? v
+          : v instanceof Error
+            ? (v.stack ?? v.message)
+            : inspect(v, { depth: 6, breakLength: Infinity, maxStringLength: LOGGED_VALUE_LIMIT, maxArrayLength: 200 }),
+      ),
+    )
     .join(' ');
 }
 

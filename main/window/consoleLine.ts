@@ -9,6 +9,22 @@ export function withoutQueryStrings(text: string): string {
   return text.replace(URL_PATTERN, withoutQuery);
 }
 
+/** The most of one page console line that reaches the log. */
+export const CONSOLE_LINE_LIMIT = 16_384;
+/** Longer than any token: a cut inside this margin cannot leave a piece of one behind. */
+const CUT_MARGIN = 512;
+
+/**
+ * The console text as logged: at most the limit, without query strings and with
+ * secrets taken out. It is cut first (cleaning 40 MB costs more than logging it),
+ * with a margin, so that a token across the first cut is dropped whole by the second.
+ */
+export function consoleText(text: string, clean: (text: string) => string, limit = CONSOLE_LINE_LIMIT): string {
+  if (text.length <= limit) return clean(text);
+  const cleaned = clean(text.slice(0, limit + CUT_MARGIN));
+  return `${cleaned.slice(0, limit)}… (${text.length - limit} more characters)`;
+}
+
 const TOKEN_REREAD_MS = 10_000;
 
 /**

@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import type { CustomPosition } from '../../common/hostChannels';
 import { captureLog, FakeShellApp, type CapturedLog, type FakeShellWindow } from '../../test/fakeShell';
 import { computeFolders } from '../files/folders';
-import { withoutQueryStrings } from './consoleLine';
+import { CONSOLE_LINE_LIMIT, consoleText, withoutQueryStrings } from './consoleLine';
 import type { LocalSettingsView } from './localSettingsView';
 import { createMainWindowController, type AdServerHandle, type MainWindowController } from './mainWindow';
 
@@ -293,6 +293,17 @@ describe('page watchers', () => {
     });
     expect(logs.lines).toContain('info https://player.local/assets/app.js 12 fetch https://cms.example/api/v1/ping failed');
     expect(logs.lines.join('\n')).not.toContain('SECRET');
+  });
+
+  it('a 40 MB console line reaches the log cut to its limit, and a token at the cut leaves no piece behind', async () => {
+    const token = 'tok3n-0123456789abcdef-0123456789abcdef';
+    const { window } = await setup();
+    const message = `${'x'.repeat(CONSOLE_LINE_LIMIT - 10)}${token}${'y'.repeat(40 * 1024 * 1024)}`;
+    window.emit('console-message', { source: 'https://player.local/app.js', line: 1, message, level: 'info' });
+    const line = logs.lines.at(-1)!;
+    expect(line.length).toBeLessThan(CONSOLE_LINE_LIMIT + 200);
+    expect(line).toMatch(/… \(\d+ more characters\)$/);
+    expect(consoleText(message, (text) => text.split(token).join('[token]'))).not.toContain(token.slice(0, 10));
   });
 
   it.each([

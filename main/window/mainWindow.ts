@@ -6,7 +6,7 @@ import { withoutQuery } from '../../common/urlText';
 import type { Folders } from '../files/folders';
 import { log } from '../log';
 import type { ShellApp, ShellWindow, WindowEvents } from '../shell/types';
-import { withoutQueryStrings } from './consoleLine';
+import { consoleText, withoutQueryStrings } from './consoleLine';
 import { isRunningOnlyZorvanSignage, type LocalSettingsView } from './localSettingsView';
 import { customSize, mainWindowOptions } from './windowOptions';
 
@@ -169,7 +169,7 @@ export function createMainWindowController(deps: MainWindowDeps): MainWindowCont
     watch('responsive', () => log.info('main window', 'responsive'));
     watch('destroyed', () => log.info('main window', 'destroyed'));
     watch('console-message', (line) => {
-      log.info(withoutQuery(line.source), line.line, redact(withoutQueryStrings(line.message)));
+      log.info(withoutQuery(line.source), line.line, consoleText(line.message, (text) => redact(withoutQueryStrings(text))));
     });
     watch('new-window', (url) => {
       let parsed: URL | undefined;
