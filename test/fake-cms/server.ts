@@ -12,6 +12,7 @@ import { serviceHeaderHook } from './routes/serviceHeaders';
 import { pairingRoutes } from './routes/pairing';
 import { pingRoutes } from './routes/ping';
 import { contentsRoutes } from './routes/contents';
+import { reportsRoutes } from './routes/reports';
 
 export interface FakeCms {
   /** Primary base URL, e.g. http://127.0.0.1:4010 (no trailing slash). */
@@ -43,6 +44,7 @@ function buildApp(state: FakeCmsState, base: 'primary' | 'secondary'): FastifyIn
   app.register(pairingRoutes, { state });
   app.register(pingRoutes, { state });
   app.register(contentsRoutes, { state });
+  app.register(reportsRoutes, { state });
   app.addHook('onRequest', serviceHeaderHook(state, base));
   return app;
 }

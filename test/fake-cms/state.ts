@@ -1,6 +1,7 @@
 // In-memory state of the simulator, shared by its route files.
 import { createContentsState, type ContentsCmsState } from './routes/contents';
 import { createMediaLibrary, type MediaLibraryState } from './routes/mediaLibrary';
+import { createReportsState, type ReportsState } from './routes/reports';
 
 /** A fault that the simulator plays on one base address (primary or secondary). */
 export type Fault = 'none' | 'down' | 'hang' | 'error500' | 'malformed';
@@ -21,6 +22,8 @@ export interface FakeCmsState {
   contents: ContentsCmsState;
   /** Media service files and their checksums (routes/mediaLibrary.ts). */
   mediaLibrary: MediaLibraryState;
+  /** Prints and content-sync reports (routes/reports.ts). */
+  reports: ReportsState;
 }
 
 /** Holds requests until released; lets a test keep an answer in flight. */
@@ -93,5 +96,6 @@ export function createState(): FakeCmsState {
     ping: { devices: new Map(), settings: {}, settingsByToken: new Map(), bodies: [], gate: createGate() },
     contents: createContentsState(),
     mediaLibrary: createMediaLibrary(),
+    reports: createReportsState(),
   };
 }

@@ -1,10 +1,12 @@
 // The content-sync records: one per content, stored in page storage under
 // "contentSynchronization-" + the content id, a new record replacing the old.
 // The preparation writes them after real downloads; a job of the grids area
-// reports them to the CMS.
+// reports them to the CMS. Writes and the reporter's bookkeeping on one record
+// take turns in the page's key queue.
 import { isRecord } from '../../../common/unknownValues';
 import type { EContentType } from '../../foundation/enums';
 import { Logger } from '../../foundation/logger';
+import { storageKeyQueue } from '../../foundation/storage/keyQueue';
 import { Keys } from '../../foundation/storage/keys';
 import { pageStorage } from '../../foundation/storage/pageStorage';
 
@@ -38,7 +40,8 @@ function parse(key: string, text: string | null): ContentSynchronization | undef
 }
 
 export async function upsertContentSynchronizationAsync(record: ContentSynchronization): Promise<void> {
-  await pageStorage.setItem(Keys.getContentSynchronizationKey(record.contentId), JSON.stringify(record));
+  const key = Keys.getContentSynchronizationKey(record.contentId);
+  await storageKeyQueue.run(key, () => pageStorage.setItem(key, JSON.stringify(record)));
 }
 
 export async function getContentSynchronizationByContentIdAsync(contentId: string | number): Promise<ContentSynchronization | undefined> {
@@ -50,15 +53,43 @@ export async function deleteContentSynchronizationAsync(contentId: string | numb
   await pageStorage.removeItem(Keys.getContentSynchronizationKey(contentId));
 }
 
-/** Up to `max` records not marked sent, in key order; nothing when page storage holds no records. */
-export async function getContentsSynchronizationsToSendAsync(max: number): Promise<ContentSynchronization[] | undefined> {
+/** A record as the reporter read it: its key and stored text with it. */
+export interface StoredContentSynchronization {
+  key: string;
+  text: string;
+  record: ContentSynchronization;
+}
+
+/** Up to `max` records not marked sent, with their keys and texts, in key order; nothing when page storage holds no records. */
+export async function getStoredContentsSynchronizationsToSendAsync(max: number): Promise<StoredContentSynchronization[] | undefined> {
   const keys = (await pageStorage.getKeysWithPrefix(PREFIX)).filter((key) => key.length > PREFIX.length);
   if (keys.length === 0) return undefined;
-  const found: ContentSynchronization[] = [];
+  const found: StoredContentSynchronization[] = [];
   for (const key of keys) {
     if (found.length >= max) break;
-    const record = parse(key, await pageStorage.getItem(key));
-    if (record && record.isSent !== true) found.push(record);
+    const text = await pageStorage.getItem(key);
+    const record = parse(key, text);
+    if (text && record && record.isSent !== true) found.push({ key, text, record });
   }
   return found;
+}
+
+/** Up to `max` records not marked sent, in key order; nothing when page storage holds no records. */
+export async function getContentsSynchronizationsToSendAsync(max: number): Promise<ContentSynchronization[] | undefined> {
+  return (await getStoredContentsSynchronizationsToSendAsync(max))?.map((entry) => entry.record);
+}
+
+/**
+ * The bookkeeping after a report: removes the record, or writes it back marked
+ * sent, but only while its key still holds the text that was reported. A
+ * record that a writer replaced meanwhile is left for the next report; the
+ * answer is false then.
+ */
+export async function settleReportedContentSynchronizationAsync(reported: StoredContentSynchronization, action: 'delete' | 'markSent'): Promise<boolean> {
+  return storageKeyQueue.run(reported.key, async () => {
+    if ((await pageStorage.getItem(reported.key)) !== reported.text) return false;
+    if (action === 'delete') await pageStorage.removeItem(reported.key);
+    else await pageStorage.setItem(reported.key, JSON.stringify({ ...reported.record, isSent: true }));
+    return true;
+  });
 }

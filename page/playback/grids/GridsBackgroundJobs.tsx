@@ -1,7 +1,9 @@
 // The player screen's background jobs, mounted by the grids area. Each job is
 // one hook call with the application context.
 import { ProcessContentsUnready } from '../../content/preparation/ProcessContentsUnready';
+import { useContentSynchronizationService } from '../../content/syncReports/useContentSynchronizationService';
 import { useContents } from '../../content/useContents';
+import { usePrintService } from '../../monitoring/prints/usePrintService';
 import type { AppContextValue } from '../../pairing/AppContext';
 
 /** Jobs that run while the grids area is mounted, with or without grids. */
@@ -9,8 +11,10 @@ export function GridsBackgroundJobs({ appContext }: { appContext: AppContextValu
   // content sync
   useContents(appContext);
   // ad jobs: goes here
-  // prints sender: goes here
-  // content-sync reports: goes here
+  // prints sender
+  usePrintService(appContext);
+  // content-sync reports
+  useContentSynchronizationService(appContext);
   return null;
 }
 
