@@ -8,7 +8,7 @@ import { AppContext, defaultAppContextValue } from '../../pairing/AppContext';
 import type { Grid } from '../grids/gridTypes';
 import { WEB_MEDIA_PLAYER_LIMIT_ERROR } from '../video/videoRules';
 import { GridPlayer } from './GridPlayer';
-import { REFILL_DELAY_MS } from './gridPlayer';
+import { REFILL_DELAY_MS } from './gridEngine';
 import { item, PLAYER_FAKE_TIMERS, scriptedServices, type ScriptedServices } from './testing';
 
 const FRAME = 16;

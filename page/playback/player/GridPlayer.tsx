@@ -20,7 +20,7 @@ import { VideoPlayer, type VideoPlayerHandle } from '../video/VideoPlayer';
 import { useBrightnessContext } from './BrightnessContext';
 import { frameClock, type FrameClock } from './frameClock';
 import { GridContext, type GridContextValue } from './GridContext';
-import { createGridPlayer, type GridPlayer as Engine, type GridPlayerServices } from './gridPlayer';
+import { createGridPlayer, type GridPlayer as Engine, type GridPlayerServices } from './gridEngine';
 
 export interface GridPlayerProps {
   grid: Grid;

@@ -3,7 +3,7 @@
 import { vi } from 'vitest';
 import { EGridItemState, EGridItemTypeEnum, EMediaType } from '../../foundation/enums';
 import type { GridItem } from '../selection/gridItem';
-import type { GridPlayerServices } from './gridPlayer';
+import type { GridPlayerServices } from './gridEngine';
 
 export const PLAYER_FAKE_TIMERS: NonNullable<Parameters<typeof vi.useFakeTimers>[0]> = {
   toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date', 'performance', 'requestAnimationFrame', 'cancelAnimationFrame'],

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { EGridItemState } from '../../foundation/enums';
 import { captureConsole } from '../../foundation/testing/console';
 import type { GridItem } from '../selection/gridItem';
-import { createGridPlayer, DEFAULT_EXHIBITION_MS, PRINT_TIMEOUT_MS, REFILL_DELAY_MS } from './gridPlayer';
+import { createGridPlayer, DEFAULT_EXHIBITION_MS, PRINT_TIMEOUT_MS, REFILL_DELAY_MS } from './gridEngine';
 import { deferred, item, PLAYER_FAKE_TIMERS, scriptedServices, type ScriptedServices } from './testing';
 
 const { Pause, Playing, PrepareToPlay } = EGridItemState;
