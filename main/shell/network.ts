@@ -5,12 +5,18 @@
 // on untouched with a single check, so video Range requests stay cheap.
 // Preflights (OPTIONS) are answered by Playwright itself while interception is
 // on: 204 with the request's Origin, the requested method and headers, and
-// credentials allowed.
+// credentials allowed. The relief follows the request's credentials mode (the
+// page script marks requests that include credentials): only those carry the
+// profile's cookies and get "allow-credentials". Frames (apps) get no relief
+// toward loopback, link-local or private addresses, so an app cannot read the
+// answers of the machine's or the network's own services.
 import type { APIResponse, Page, Route } from 'playwright-core';
 import { log } from '../log';
 import { answerPageRequest, PAGE_ORIGIN } from './pageFiles';
 import type { HeaderHooks } from './types';
 import { errorMessage } from '../../common/unknownValues';
+import { withoutQuery } from '../../common/urlText';
+import { CREDENTIALS_HEADER, isPrivateHost, RELAY_LIMIT_BYTES, RelayTooLargeError, relayWithoutCredentials } from './corsRelay';
 
 export interface NetworkDeps {
   pageDir: string;
@@ -48,9 +54,29 @@ function setCookiesOf(response: APIResponse): string[] {
     .map((header) => header.value);
 }
 
+/** One line per origin and kind, so a page that retries every second does not fill the log. */
+function createOnceLogger(): (key: string, ...values: unknown[]) => void {
+  const seen = new Set<string>();
+  return (key, ...values) => {
+    if (seen.has(key) || seen.size > 1000) return;
+    seen.add(key);
+    log.warn('shell network', ...values);
+  };
+}
+
+/** The answer that fails one relayed request with a text the page can read. */
+function relayRefusal(origin: string, text: string): { status: number; headers: Record<string, string>; body: string } {
+  return {
+    status: 502,
+    headers: { 'content-type': 'text/plain; charset=utf-8', 'access-control-allow-origin': origin, 'x-zorvan-relay-error': '1' },
+    body: text,
+  };
+}
+
 export function createRouteHandler(deps: NetworkDeps): (route: Route) => Promise<void> {
   let cachedHooks: HeaderHooks | undefined;
   let cachedHost: string | undefined;
+  const warnOnce = createOnceLogger();
 
   return async function handleRoute(route: Route): Promise<void> {
     const request = route.request();
@@ -98,33 +124,57 @@ export function createRouteHandler(deps: NetworkDeps): (route: Route) => Promise
         return;
       }
 
+      const credentialed = headers[CREDENTIALS_HEADER] !== undefined;
+      delete headers[CREDENTIALS_HEADER];
+      if (cors && origin !== PAGE_ORIGIN && isPrivateHost(target.hostname)) {
+        warnOnce(`private ${origin} ${target.origin}`, `no CORS relief for a frame of ${origin} toward ${target.origin} (a loopback, link-local or private address)`);
+        await route.fallback({ headers });
+        return;
+      }
+
       const requestHeaders = hooked && hooks?.onRequest ? hooks.onRequest(target, { ...headers }) : headers;
       if (!cors && !hooks?.onResponse) {
         await route.fallback({ headers: requestHeaders });
         return;
       }
 
-      let response: APIResponse;
+      let status: number;
+      let responseHeaders: Record<string, string>;
+      let body: Buffer;
       try {
-        // redirects are followed here: Playwright passes a redirected request on without
-        // asking any hook, so the browser would see the final answer without CORS headers
-        response = await route.fetch({ headers: requestHeaders, timeout: FETCH_TIMEOUT_MS });
+        if (cors && !credentialed && !hooked) {
+          const answer = await relayWithoutCredentials({ url, method: request.method(), headers: requestHeaders, body: request.postDataBuffer() });
+          ({ status, headers: responseHeaders, body } = answer);
+        } else {
+          // redirects are followed here: Playwright passes a redirected request on without
+          // asking any hook, so the browser would see the final answer without CORS headers
+          const response = await route.fetch({ headers: requestHeaders, timeout: FETCH_TIMEOUT_MS });
+          body = await response.body();
+          if (body.length > RELAY_LIMIT_BYTES) throw new RelayTooLargeError(RELAY_LIMIT_BYTES);
+          status = response.status();
+          responseHeaders = response.headers();
+          if (hooked && hooks?.onResponse) responseHeaders = hooks.onResponse(target, { ...responseHeaders }, setCookiesOf(response));
+        }
       } catch (error) {
+        if (error instanceof RelayTooLargeError && origin !== undefined) {
+          warnOnce(`large ${target.origin}`, `the answer of ${withoutQuery(url)} is larger than the relief carries; that request fails`);
+          await route.fulfill(relayRefusal(origin, `${error.message}: ${withoutQuery(url)}`)).catch(() => undefined);
+          return;
+        }
         await route.abort(abortCodeOf(error)).catch(() => undefined);
         return;
       }
-      let responseHeaders = response.headers();
-      if (hooked && hooks?.onResponse) responseHeaders = hooks.onResponse(target, { ...responseHeaders }, setCookiesOf(response));
       if (cors && origin !== undefined) {
         const exposed = Object.keys(responseHeaders).filter((name) => !name.startsWith('access-control-') && name !== 'set-cookie');
         responseHeaders = {
           ...responseHeaders,
           'access-control-allow-origin': origin,
-          'access-control-allow-credentials': 'true',
           'access-control-expose-headers': exposed.join(', '),
         };
+        if (credentialed) responseHeaders['access-control-allow-credentials'] = 'true';
+        else delete responseHeaders['access-control-allow-credentials'];
       }
-      await route.fulfill({ response, headers: responseHeaders });
+      await route.fulfill({ status, headers: responseHeaders, body });
     } catch (error) {
       // the request may have been cancelled by the page meanwhile
       const text = errorMessage(error).replace(/[a-z][a-z0-9+.-]*:\/\/\S+/gi, '<url>');

@@ -19,6 +19,8 @@ export interface PageScriptParams {
   keyField: string;
   nonce: string;
   wireTag: string;
+  /** Header that marks a cross-origin fetch/XHR that includes credentials (the CORS relief reads it). */
+  credentialsHeader: string;
   /** The top frame holds a screen wake lock while it is shown (where nothing else keeps the screen awake). */
   keepAwake: boolean;
 }
@@ -85,6 +87,53 @@ export function pageScript(p: PageScriptParams): void {
     },
     true,
   );
+  // The CORS relief cannot see a request's credentials mode: mark the cross-origin
+  // requests that include credentials, so that only they carry the profile's cookies.
+  const crossOrigin = (url: string): boolean => {
+    try {
+      return new URL(url, location.href).origin !== location.origin;
+    } catch {
+      return false;
+    }
+  };
+  const nativeFetch = window.fetch;
+  if (typeof nativeFetch === 'function') {
+    window.fetch = function fetch(this: unknown, input: RequestInfo | URL, init?: RequestInit): Promise<Response> {
+      try {
+        const request = input instanceof Request ? input : undefined;
+        const credentials = init?.credentials ?? request?.credentials ?? 'same-origin';
+        if (credentials === 'include' && crossOrigin(request ? request.url : String(input))) {
+          const headers = new Headers(init?.headers ?? request?.headers);
+          headers.set(p.credentialsHeader, '1');
+          return nativeFetch.call(this, input, { ...init, headers });
+        }
+      } catch {
+        // the native fetch reports what is wrong with the arguments
+      }
+      return nativeFetch.call(this, input, init);
+    } as typeof window.fetch;
+  }
+  if (typeof XMLHttpRequest === 'function') {
+    const targets = new WeakMap<XMLHttpRequest, string>();
+    const nativeOpen = XMLHttpRequest.prototype.open;
+    const nativeSend = XMLHttpRequest.prototype.send;
+    XMLHttpRequest.prototype.open = function open(this: XMLHttpRequest, ...args: unknown[]): void {
+      targets.set(this, String(args[1]));
+      (nativeOpen as (...a: unknown[]) => void).apply(this, args);
+    } as typeof XMLHttpRequest.prototype.open;
+    XMLHttpRequest.prototype.send = function send(this: XMLHttpRequest, body?: Document | XMLHttpRequestBodyInit | null): void {
+      const target = targets.get(this);
+      if (this.withCredentials && target !== undefined && crossOrigin(target)) {
+        try {
+          this.setRequestHeader(p.credentialsHeader, '1');
+        } catch {
+          // not open: the native send reports it
+        }
+      }
+      nativeSend.call(this, body);
+    };
+  }
+
   addEventListener(
     'contextmenu',
     (e) => {

@@ -10,6 +10,7 @@ import type { HostInfo } from '../../common/hostChannels';
 import { log } from '../log';
 import { createBridge, BINDING_NAME, DELIVER_NAME, type Bridge, type BridgeHandler } from './bridge';
 import { createEmitter } from './emitter';
+import { CREDENTIALS_HEADER } from './corsRelay';
 import { createRouteHandler } from './network';
 import { PAGE_ORIGIN } from './pageFiles';
 import { pageScriptSource, type KeyReport } from './pageScript';
@@ -200,6 +201,7 @@ export async function launchWindow(deps: LaunchDeps): Promise<WindowHandle> {
         deliverName: DELIVER_NAME,
         globalName: 'zorvanHost',
         keyField: KEY_FIELD,
+        credentialsHeader: CREDENTIALS_HEADER,
         keepAwake: deps.keepAwake,
         nonce: randomBytes(18).toString('base64url'),
         wireTag: WIRE_TAG,

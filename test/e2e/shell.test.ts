@@ -8,6 +8,7 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { HostBridge } from '../../common/hostChannels';
 import { log } from '../../main/log';
 import { createShell, PAGE_ORIGIN, type BrowserHandle } from '../../main/shell';
+import { isPrivateHost } from '../../main/shell/corsRelay';
 import type { ConsoleLine, ProcessGoneDetails, ShellApp, ShellWindow } from '../../main/shell/types';
 import { FIXTURE_PAGE, HOST_INFO, shellConfig, sleep, startLoopback, tempDir, waitFor, WINDOW_OPTIONS, type Loopback } from './shell-support';
 
@@ -334,6 +335,85 @@ describe('shell with a headless window', () => {
       server.url,
     );
     expect(redirected).toEqual([200, { method: 'GET', custom: 'again', body: '' }]);
+  });
+
+  it('carries the profile cookies and allow-credentials only for requests that include credentials, and keeps cookies only from those', async () => {
+    await handle.context.addCookies([{ name: 'sid', value: 'kept', url: server.url }]);
+    const cookieNames = async () => (await handle.context.cookies(server.url)).map((cookie) => cookie.name).sort();
+    // what the page got, as the browser saw it (allow-credentials is not readable from the page)
+    const allowCredentials: Array<string | undefined> = [];
+    const onResponse = (response: { url(): string; headers(): Record<string, string> }) => {
+      if (response.url().startsWith(`${server.url}/cookie`)) allowCredentials.push(response.headers()['access-control-allow-credentials']);
+    };
+    handle.page.on('response', onResponse);
+    const ask = (credentials: RequestCredentials | 'xhr') =>
+      handle.page.evaluate(
+        ([url, mode]) => {
+          if (mode === 'xhr') {
+            return new Promise<string>((resolve) => {
+              const xhr = new XMLHttpRequest();
+              xhr.open('GET', `${url}/cookie`);
+              xhr.withCredentials = true;
+              xhr.onload = () => resolve(xhr.responseText);
+              xhr.onerror = () => resolve('error');
+              xhr.send();
+            });
+          }
+          return fetch(`${url}/cookie`, { credentials: mode as RequestCredentials }).then((response) => response.text());
+        },
+        [server.url, credentials] as const,
+      );
+    expect(await ask('omit')).toBe('');
+    expect(await ask('same-origin')).toBe('');
+    expect(served.filter((r) => r.path === '/cookie').every((r) => r.headers.cookie === undefined)).toBe(true);
+    expect(await cookieNames()).toEqual(['sid']);
+    expect(await ask('include')).toBe('sid=kept');
+    expect(await cookieNames()).toEqual(['a', 'b', 'sid']);
+    expect(await ask('xhr')).toContain('sid=kept');
+    await waitFor(() => allowCredentials.length === 4, 5_000, 'the four answers');
+    handle.page.off('response', onResponse);
+    expect(allowCredentials).toEqual([undefined, undefined, 'true', 'true']);
+    // the mark is the shell's own and never reaches the server
+    expect(served.some((r) => r.headers['x-zorvan-credentials'] !== undefined)).toBe(false);
+    await handle.context.clearCookies();
+  });
+
+  it('gives a frame of another origin no relief toward loopback or private addresses, while the page keeps it', async () => {
+    await handle.page.evaluate(
+      (src) =>
+        new Promise<void>((resolve) => {
+          const frame = document.createElement('iframe');
+          frame.src = src;
+          frame.onload = () => resolve();
+          document.body.append(frame);
+        }),
+      `${server.url}/frame?relief`,
+    );
+    const frame = handle.page.frames().find((f) => f.url() === `${server.url}/frame?relief`)!;
+    const fetchFrom = (where: { evaluate: typeof frame.evaluate }, url: string) =>
+      where.evaluate((u) => fetch(u).then((r) => String(r.status), (error: Error) => error.name), url);
+    expect(await fetchFrom(frame, `${other.url}/`)).toBe('TypeError');
+    expect(await fetchFrom(handle.page, `${other.url}/`)).toBe('200');
+    // the frame's own origin needs no relief
+    expect(await fetchFrom(frame, `${server.url}/api`)).toBe('200');
+  });
+
+  it.each([
+    ['127.0.0.1', true],
+    ['localhost', true],
+    ['[::1]', true],
+    ['10.1.2.3', true],
+    ['172.20.0.1', true],
+    ['192.168.1.10', true],
+    ['169.254.169.254', true],
+    ['[fe80::1]', true],
+    ['[fd00::1]', true],
+    ['[::ffff:192.168.0.1]', true],
+    ['8.8.8.8', false],
+    ['172.32.0.1', false],
+    ['cms.example.com', false],
+  ])('%s is a loopback, link-local or private address: %s', (host, expected) => {
+    expect(isPrivateHost(host)).toBe(expected);
   });
 
   it('lets the page load media from the loopback file server', async () => {
