@@ -1,5 +1,6 @@
 // Starts the simulator on fixed ports for the demo: FAKE_CMS_PORT (primary),
 // FAKE_CMS_SECONDARY_PORT, and FAKE_CMS_EXTRA_PORTS (comma-separated, answering like the primary).
+import { addDemoLibraryContents } from './routes/mediaLibrary';
 import { startFakeCms } from './server';
 
 const cms = await startFakeCms({
@@ -7,6 +8,7 @@ const cms = await startFakeCms({
   secondaryPort: Number(process.env.FAKE_CMS_SECONDARY_PORT ?? 4011),
   extraPorts: (process.env.FAKE_CMS_EXTRA_PORTS ?? '').split(',').filter(Boolean).map(Number),
 });
+addDemoLibraryContents(cms.state, cms.url);
 console.log(`fake CMS listening on ${cms.url} and ${cms.secondaryUrl}`);
 const stop = () => void cms.close().then(() => process.exit(0));
 process.on('SIGINT', stop);

@@ -80,7 +80,7 @@ describe('downloadAsync', () => {
   it('sends the fixed User-Agent in place of the caller\'s, with the other headers', async () => {
     const url = mediaFileUrl(cms.url, LIBRARY.jpg);
     await download({ url, type: FileType.Image, requestOptions: { headers: { 'user-agent': 'app', 'X-App': 'one' } } });
-    const seen = cms.state.requests.filter((r) => r.path.startsWith(`/library/api/media/v1/${LIBRARY.jpg}/public/`)).at(-1);
+    const seen = cms.state.requests.filter((r) => r.path.startsWith(`/api/media/v1/${LIBRARY.jpg}/public/`)).at(-1);
     expect(seen?.headers['user-agent']).toMatch(/Edg\/136\.0\.0\.0$/);
     expect(seen?.headers['x-app']).toBe('one');
   });
@@ -129,7 +129,7 @@ describe('downloadAsync', () => {
 
   it('after a refused connection retries at once with the alternative-URL parameter, keeping the record id', async () => {
     const port = await freePort();
-    const url = `http://127.0.0.1:${port}/library/api/media/v1/${LIBRARY.png}/public/picture.png?size=small`;
+    const url = `http://127.0.0.1:${port}/api/media/v1/${LIBRARY.png}/public/picture.png?size=small`;
     const id = getFileId(url);
     const refused = await failureOf(download({ url, type: FileType.Image }));
     expect(refused.cause.toLowerCase()).toMatch(/econnrefused/);

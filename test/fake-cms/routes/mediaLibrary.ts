@@ -39,6 +39,9 @@ export interface MediaLibraryState {
   transfers: { id: string; path: string; done: boolean }[];
   /** Every media info request, by id. */
   infoRequests: string[];
+  /** File bodies being sent now, and the most at once. */
+  openTransfers: number;
+  peakOpenTransfers: number;
 }
 
 /** Media ids of the built-in files. */
@@ -73,7 +76,7 @@ export function createMediaLibrary(): MediaLibraryState {
     [LIBRARY.badRequest, { name: 'refused.png', mime: 'image/png', body: { kind: 'fixture', file: 'picture.png' }, checksum: 'right', status: 400 }],
     [LIBRARY.lowerChecksumPng, { name: 'lower.png', mime: 'image/png', body: { kind: 'fixture', file: 'picture.png' }, checksum: 'lower' }],
   ]);
-  return { files, chunkDelayMs: 0, failingInfo: new Set(), transfers: [], infoRequests: [] };
+  return { files, chunkDelayMs: 0, failingInfo: new Set(), transfers: [], infoRequests: [], openTransfers: 0, peakOpenTransfers: 0 };
 }
 
 /** Adds a generated file of `size` bytes (any type, right checksum) and answers its media id. */
@@ -84,13 +87,13 @@ export function addGeneratedFile(library: MediaLibraryState, id: string, size: n
 
 /** The "/url" address of a file (it redirects to the file itself). */
 export function mediaFileUrl(baseUrl: string, id: string): string {
-  return `${baseUrl}/library/api/media/v1/${id}/url`;
+  return `${baseUrl}/api/media/v1/${id}/url`;
 }
 
 /** The direct address of a file. */
 export function mediaFilePublicUrl(baseUrl: string, library: MediaLibraryState, id: string): string {
   const file = library.files.get(id);
-  return `${baseUrl}/library/api/media/v1/${id}/public/${encodeURIComponent(file?.name ?? 'file')}`;
+  return `${baseUrl}/api/media/v1/${id}/public/${encodeURIComponent(file?.name ?? 'file')}`;
 }
 
 // Fixtures sit beside the route files in the sources; the demo's bundle runs from dist/fake-cms.
@@ -144,8 +147,13 @@ const CHUNK = 16 * 1024;
 function sendFile(library: MediaLibraryState, id: string, file: LibraryFile, path: string, reply: FastifyReply, delayMs: number): Promise<FastifyReply> | FastifyReply {
   const transfer = { id, path, done: false };
   library.transfers.push(transfer);
+  library.openTransfers++;
+  library.peakOpenTransfers = Math.max(library.peakOpenTransfers, library.openTransfers);
   reply.raw.on('finish', () => {
     transfer.done = true;
+  });
+  reply.raw.on('close', () => {
+    library.openTransfers--;
   });
   reply.header('content-type', file.mime);
   const size = file.body.kind === 'generated' ? file.body.size : undefined;
@@ -219,14 +227,14 @@ export const mediaLibraryRoutes: FastifyPluginAsync<{ state: FakeCmsState }> = a
   const library = state.mediaLibrary;
 
   // the "/url" form answers with a redirect to the file itself
-  app.get<{ Params: { id: string } }>('/library/api/media/v1/:id/url', async (request, reply) => {
+  app.get<{ Params: { id: string } }>('/api/media/v1/:id/url', async (request, reply) => {
     const file = library.files.get(request.params.id);
     if (!file) return reply.code(404).send({ error: 'no such media' });
     const query = request.url.includes('?') ? request.url.slice(request.url.indexOf('?')) : '';
-    return reply.code(302).header('location', `/library/api/media/v1/${request.params.id}/public/${encodeURIComponent(file.name)}${query}`).send();
+    return reply.code(302).header('location', `/api/media/v1/${request.params.id}/public/${encodeURIComponent(file.name)}${query}`).send();
   });
 
-  app.get<{ Params: FileParams; Querystring: FileQuery }>('/library/api/media/v1/:id/public/:name', async (request, reply) => {
+  app.get<{ Params: FileParams; Querystring: FileQuery }>('/api/media/v1/:id/public/:name', async (request, reply) => {
     const file = library.files.get(request.params.id);
     if (!file) return reply.code(404).send({ error: 'no such media' });
     if (file.status) return reply.code(file.status).send(`status ${file.status}`);
@@ -234,7 +242,7 @@ export const mediaLibraryRoutes: FastifyPluginAsync<{ state: FakeCmsState }> = a
   });
 
   // works only with the alternative-URL parameter; without it the connection is cut
-  app.get<{ Params: FileParams; Querystring: FileQuery }>('/library/api/media/v1/:id/alternative/:name', async (request, reply) => {
+  app.get<{ Params: FileParams; Querystring: FileQuery }>('/api/media/v1/:id/alternative/:name', async (request, reply) => {
     const file = library.files.get(request.params.id);
     if (!file) return reply.code(404).send({ error: 'no such media' });
     if (request.query.useAlternativeURL !== 'true') {
@@ -296,5 +304,39 @@ export function assignLibraryContents(state: FakeCmsState, appToken: string, bas
 
 /** The media id in a library URL, or nothing. */
 export function libraryMediaIdOf(url: string): string | undefined {
-  return /\/library\/api\/media\/v1\/(\d+)\//.exec(url)?.[1];
+  return /\/api\/media\/v1\/(\d+)\//.exec(url)?.[1];
+}
+
+/** Content ids of the demo's library contents. */
+export const DEMO_LIBRARY_CONTENTS = { video: 160, corrupt: 161 } as const;
+
+/**
+ * The demo device also gets a real video and a picture whose CMS checksum is
+ * wrong (the player refuses it and says so in its log).
+ */
+export function addDemoLibraryContents(state: FakeCmsState, baseUrl: string): void {
+  const stamp = '2027-01-01T08:00:00.000Z';
+  const contents = [
+    { contentId: DEMO_LIBRARY_CONTENTS.video, mediaId: LIBRARY.mp4, name: 'Test card video' },
+    { contentId: DEMO_LIBRARY_CONTENTS.corrupt, mediaId: LIBRARY.corruptPng, name: 'Corrupt picture' },
+  ];
+  for (const { contentId, mediaId, name } of contents) {
+    const file = state.mediaLibrary.files.get(mediaId);
+    state.contents.catalogue.set(contentId, {
+      contentId,
+      contentType: 'File',
+      contentName: name,
+      mediaType: file?.mime.startsWith('image') ? 'Image' : 'Video',
+      media: mediaFileUrl(baseUrl, mediaId),
+      exhibitionTime: '00:00:06',
+      blockTypes: [{ blockTypeId: 2, order: 0 }],
+      lastChangedAt: stamp,
+      startDate: null,
+      endDate: null,
+      schedule: null,
+      savePrint: true,
+      customHourlyLimit: 0,
+    });
+    if (!state.contents.defaultAssigned.includes(contentId)) state.contents.defaultAssigned.push(contentId);
+  }
 }
