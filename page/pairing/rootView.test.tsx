@@ -230,7 +230,7 @@ describe('view switch', () => {
   it.each([
     ['an unknown value', 99 as EViews, '417.1 Main Unexpected error'],
     ['the loading view', EViews.loading, 'Resetting app...'],
-    ['the ads-only screen (loading view for now)', EViews.adServer, 'Resetting app...'],
+    ['the ads-only screen', EViews.adServer, 'Zorvan Server is starting. Please, wait...'],
   ])('%s', (_name, view, text) => {
     render(
       <ViewSwitch

@@ -1,6 +1,7 @@
 // The view switch of the root view: the screen for the current `EViews` value.
 import { ErrorComponent, LoadingComponent } from '../foundation/views';
 import { useT } from '../foundation/i18n';
+import { ServerView } from '../ads/ServerView';
 import { PlayerView } from '../playback/PlayerView';
 import { ListWifisView } from '../settings/ListWifisView';
 import { EViews, type Rotate } from './AppContext';
@@ -38,9 +39,8 @@ export function ViewSwitch({
       return <PlayerView />;
     case EViews.chooseMode:
       return <ChooseModeView showPinView={showPinView} rotate={rotate} />;
-    // The ads-only screen is not part of this build yet.
     case EViews.adServer:
-      return <LoadingComponent message={loadingMessage} />;
+      return <ServerView />;
     case EViews.wifiConnect:
       return <ListWifisView onSkipOfConnectWifiView={onSkipOfConnectWifiView} />;
     default:

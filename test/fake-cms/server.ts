@@ -13,6 +13,7 @@ import { pairingRoutes } from './routes/pairing';
 import { pingRoutes } from './routes/ping';
 import { contentsRoutes } from './routes/contents';
 import { reportsRoutes } from './routes/reports';
+import { advertisingRoutes } from './routes/advertising';
 
 export interface FakeCms {
   /** Primary base URL, e.g. http://127.0.0.1:4010 (no trailing slash). */
@@ -45,6 +46,7 @@ function buildApp(state: FakeCmsState, base: 'primary' | 'secondary'): FastifyIn
   app.register(pingRoutes, { state });
   app.register(contentsRoutes, { state });
   app.register(reportsRoutes, { state });
+  app.register(advertisingRoutes, { state });
   app.addHook('onRequest', serviceHeaderHook(state, base));
   return app;
 }

@@ -2,6 +2,7 @@
 import { createContentsState, type ContentsCmsState } from './routes/contents';
 import { createMediaLibrary, type MediaLibraryState } from './routes/mediaLibrary';
 import { createReportsState, type ReportsState } from './routes/reports';
+import { createAdvertisingState, type AdvertisingState } from './routes/advertising';
 
 /** A fault that the simulator plays on one base address (primary or secondary). */
 export type Fault = 'none' | 'down' | 'hang' | 'error500' | 'malformed';
@@ -24,6 +25,8 @@ export interface FakeCmsState {
   mediaLibrary: MediaLibraryState;
   /** Prints and content-sync reports (routes/reports.ts). */
   reports: ReportsState;
+  /** The advertising service: prints, all ads, offline prints reports (routes/advertising.ts). */
+  advertising: AdvertisingState;
 }
 
 /** Holds requests until released; lets a test keep an answer in flight. */
@@ -97,5 +100,6 @@ export function createState(): FakeCmsState {
     contents: createContentsState(),
     mediaLibrary: createMediaLibrary(),
     reports: createReportsState(),
+    advertising: createAdvertisingState(),
   };
 }

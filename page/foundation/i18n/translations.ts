@@ -50,6 +50,7 @@ const en = {
   // Ads-only screen
   zorvanServerIsRunning: 'Zorvan Server is running',
   zorvanServerIsStarting: 'Zorvan Server is starting. Please, wait...',
+  zorvanServerIsNotRunning: 'Zorvan Server is not running. Trying again...',
   // Settings panel
   configs: 'Configs',
   developmentMode: 'DEVELOPER MODE',
@@ -154,6 +155,7 @@ const pt: TranslationTable = {
   // Ads-only screen
   zorvanServerIsRunning: 'Zorvan Server está em execução',
   zorvanServerIsStarting: 'Zorvan Server está iniciando. Por favor, aguarde...',
+  zorvanServerIsNotRunning: 'Zorvan Server não está em execução. Tentando novamente...',
   // Settings panel
   configs: 'Configurações',
   developmentMode: 'MODO DESENVOLVEDOR',
@@ -258,6 +260,7 @@ const es: TranslationTable = {
   // Ads-only screen
   zorvanServerIsRunning: 'Servidor Zorvan se está ejecutando',
   zorvanServerIsStarting: 'Servidor Zorvan se está iniciando. Espere por favor...',
+  zorvanServerIsNotRunning: 'El servidor Zorvan no se está ejecutando. Intentando de nuevo...',
   // Settings panel
   configs: 'Configuraciones',
   developmentMode: 'MODO DESARROLLADOR',

@@ -1,5 +1,6 @@
 // The player screen's background jobs, mounted by the grids area. Each job is
 // one hook call with the application context.
+import { useAds } from '../../ads/useAds';
 import { ProcessContentsUnready } from '../../content/preparation/ProcessContentsUnready';
 import { useContentSynchronizationService } from '../../content/syncReports/useContentSynchronizationService';
 import { useContents } from '../../content/useContents';
@@ -10,7 +11,8 @@ import type { AppContextValue } from '../../pairing/AppContext';
 export function GridsBackgroundJobs({ appContext }: { appContext: AppContextValue }) {
   // content sync
   useContents(appContext);
-  // ad jobs: goes here
+  // ad jobs
+  useAds(appContext);
   // prints sender
   usePrintService(appContext);
   // content-sync reports

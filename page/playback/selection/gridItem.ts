@@ -6,6 +6,7 @@ import { EGridItemState, EGridItemTypeEnum, FileType, type EContentType, type EE
 import { Logger } from '../../foundation/logger';
 import { parseTimeToMs } from '../../foundation/timeStamps';
 import type { LocalContentItem, PlaylistContentItem } from '../../content/types';
+import { isAdFileTypeImage } from '../../ads/adHelpers';
 
 export interface GridItem {
   /** Unique per exhibition; names the item's view and app bridge ("exhibition-" + key). */
@@ -77,11 +78,6 @@ function randomText(random: () => number): string {
   return String(random());
 }
 
-/** Image contents are cached under the image file type; others under their media type. */
-function isImageType(type: unknown): boolean {
-  return type === 0 || (typeof type === 'string' && type.toLowerCase() === 'image');
-}
-
 function exhibitionMs(exhibitionTime: string | undefined): number {
   if (!exhibitionTime) return 0;
   const ms = parseTimeToMs(exhibitionTime);
@@ -103,7 +99,7 @@ export function createGridItemFromContentItem(
 ): GridItem {
   const { updateLastTimeUsed, now = Date.now } = options;
   if (content.downloadUrl && updateLastTimeUsed) {
-    const type = isImageType(content.mediaType) ? FileType.Image : content.mediaType;
+    const type = isAdFileTypeImage(content.mediaType) ? FileType.Image : content.mediaType;
     void updateLastTimeUsed(content.downloadUrl, type).catch((error: unknown) => Logger.warn('createGridItemFromContentItem', content.contentId, error));
   }
   const playlistPart = content.playlistID ?? parent?.contentId;
