@@ -8,9 +8,9 @@ import { startFakeCms, type FakeCms } from '../../../test/fake-cms/server';
 import { LIBRARY, libraryFileMd5, mediaFilePublicUrl, mediaFileUrl } from '../../../test/fake-cms/routes/mediaLibrary';
 import { FileType } from '../../foundation/enums';
 import { ContentsAPI } from '../contentsApi';
-import { getFileByIDAsync, getFileId, upsertFileAsync } from './fileRecordStore';
+import { getAllFilesAsync, getFileByIDAsync, getFileId, upsertFileAsync } from './fileRecordStore';
 import { EMPTY_CHECKSUM } from './integrity';
-import { downloadAsync, isDeviceStorageFull, ready, updateLastTimeUsed, type FileDownloadRequest } from './mediaCache';
+import { deleteFile, downloadAsync, isDeviceStorageFull, ready, removeAllFiles, updateLastTimeUsed, type FileDownloadRequest } from './mediaCache';
 import { startRealHost, type RealHost } from '../../../test/page/realHost';
 
 const deps = { mediaInfo: (id: string) => ContentsAPI().getMediaFileInfoAsync(id) };
@@ -182,6 +182,14 @@ describe('downloadAsync', () => {
     expect((await getFileByIDAsync(getFileId(picture)))?.encryptedChecksum).toBe(EMPTY_CHECKSUM);
   });
 
+  it('lets only one of two simultaneous requests for a URL download it', async () => {
+    const url = mediaFileUrl(cms.url, LIBRARY.jpg);
+    const outcomes = await Promise.allSettled([download({ url, type: FileType.Image }), download({ url, type: FileType.Image })]);
+    expect(outcomes.map((o) => o.status).sort()).toEqual(['fulfilled', 'rejected']);
+    expect(String((outcomes.find((o) => o.status === 'rejected') as PromiseRejectedResult).reason)).toContain('is in progress');
+    expect(real.channels().filter((channel) => channel === 'download-file')).toHaveLength(1);
+  });
+
   it.each([
     ['', 'downloadAsync: URL is null'],
     ['ftp://host/a.png', 'downloadAsync: URL is not valid - ftp://host/a.png'],
@@ -217,6 +225,28 @@ describe('ready', () => {
   it('updateLastTimeUsed writes nothing for an unknown URL', async () => {
     await expect(updateLastTimeUsed(`${cms.url}/files/never.png`, FileType.Image)).rejects.toThrow('didnt update last time used');
     expect(await getFileByIDAsync(getFileId(`${cms.url}/files/never.png`))).toBeUndefined();
+  });
+});
+
+describe('deleteFile and removeAllFiles', () => {
+  it('deleteFile removes file and record; without a record it fails "File not found" after deleting the file', async () => {
+    const url = mediaFileUrl(cms.url, LIBRARY.png);
+    const path = await download({ url, type: FileType.Image });
+    await expect(deleteFile(path, url, FileType.Image)).resolves.toBe(true);
+    expect(existsSync(path)).toBe(false);
+    expect(await getFileByIDAsync(getFileId(url))).toBeUndefined();
+
+    const again = await download({ url, type: FileType.Image });
+    await expect(deleteFile(again, `${url}?other`, FileType.Image)).rejects.toThrow('File not found');
+    expect(existsSync(again)).toBe(false);
+  });
+
+  it('removeAllFiles removes every record and empties the media folder', async () => {
+    await download({ url: mediaFileUrl(cms.url, LIBRARY.png), type: FileType.Image });
+    await download({ url: mediaFileUrl(cms.url, LIBRARY.app), type: FileType.App });
+    await removeAllFiles();
+    expect(await getAllFilesAsync()).toBeUndefined();
+    expect(mediaFiles()).toEqual([]);
   });
 });
 
