@@ -13,6 +13,9 @@ import { installAdServices } from './adServices';
 import { AdvertisementAPI } from './advertisementApi';
 import type { AdMediaCache } from './adTypes';
 
+// the ping and the print recorder may ask before the first scheduler mounts
+installAdServices();
+
 export const RESERVATION_INTERVAL_MS = 8000;
 export const REPORTS_INTERVAL_MS = 15_000;
 export const REFRESH_INTERVAL_MS = 300_000;
