@@ -42,9 +42,9 @@ const reportPosts = () => ads().offlineReports.length;
 const resetStamps = () => bed.host.calls.filter((call) => call.channel === 'write-file' && call.args[0] === Keys.lastDateSinceCleanedNumberOfPrintsOfAdsKeys).length;
 const printRequests = () => ads().printRequests.length;
 
-function mount(context = { appToken: APP_TOKEN, isOnline: true }) {
+function mount(context: { appToken: string | undefined; isOnline: boolean } = { appToken: APP_TOKEN, isOnline: true }) {
   const wrapper = ({ children }: { children: ReactNode }) => <FileSystemContext.Provider value={media as unknown as FileSystemService}>{children}</FileSystemContext.Provider>;
-  return renderHook((props: { appToken?: string; isOnline: boolean }) => useAds(props), { wrapper, initialProps: context });
+  return renderHook((props: { appToken: string | undefined; isOnline: boolean }) => useAds(props), { wrapper, initialProps: context });
 }
 
 /** The reports job needs something to send; the reservation job needs ads. */
