@@ -2,7 +2,7 @@
 // entry bundled for the browser, headless Chromium in this process, a temp
 // user-data folder whose key folder the real "write-file" and "read-file"
 // handlers serve. The page's script exposes what the Node side calls.
-import { build } from 'esbuild';
+import { build, type Loader } from 'esbuild';
 import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
@@ -27,7 +27,18 @@ function entryPath(entry: string): string {
   return path;
 }
 
-async function buildPage(pageDir: string, entry: string, title: string): Promise<void> {
+/** What a benchmark may change: the file server the page is told of, a display instead of headless, loaders for imported assets. */
+export interface BenchPageOptions {
+  fileServerUrl?: string;
+  /** Extra environment, e.g. DISPLAY of an Xvfb; with `headless: false` the window is drawn there. */
+  env?: NodeJS.ProcessEnv;
+  headless?: boolean;
+  loader?: Record<string, Loader>;
+  /** Build-time constants, e.g. process.env.NODE_ENV for React. */
+  define?: Record<string, string>;
+}
+
+async function buildPage(pageDir: string, entry: string, title: string, options: BenchPageOptions = {}): Promise<void> {
   mkdirSync(pageDir, { recursive: true });
   writeFileSync(join(pageDir, 'index.html'), `<!doctype html><html><head><meta charset="utf-8"><title>${title}</title></head><body><script src="bench.js"></script></body></html>`);
   await build({
@@ -37,16 +48,24 @@ async function buildPage(pageDir: string, entry: string, title: string): Promise
     format: 'iife',
     target: 'chrome120',
     outfile: join(pageDir, 'bench.js'),
+    loader: options.loader,
+    define: options.define,
     logLevel: 'warning',
   });
 }
 
-export async function openBenchPage(entry: string, title: string): Promise<BenchPage> {
+export async function openBenchPage(entry: string, title: string, options: BenchPageOptions = {}): Promise<BenchPage> {
   const root = mkdtempSync(join(tmpdir(), 'zorvan-bench-'));
   try {
     const pageDir = join(root, 'page');
-    await buildPage(pageDir, entry, title);
-    const env = { ...process.env, ZORVAN_HEADLESS: '1', ZORVAN_AUTO_START: '0', ZORVAN_USER_DATA_DIR: join(root, 'userData') };
+    await buildPage(pageDir, entry, title, options);
+    const env = {
+      ...process.env,
+      ...options.env,
+      ZORVAN_HEADLESS: options.headless === false ? '0' : '1',
+      ZORVAN_AUTO_START: '0',
+      ZORVAN_USER_DATA_DIR: join(root, 'userData'),
+    };
     let handle: BrowserHandle | undefined;
     const shell = createShell(readMainConfig(env), { pageDir, env, onLaunched: (h) => (handle = h) });
     const folders = computeFolders(shell.getUserDataPath(), { otherPlayerFolder: join(root, 'other-player') });
@@ -56,7 +75,7 @@ export async function openBenchPage(entry: string, title: string): Promise<Bench
     shell.handle('write-file', handlers['write-file']);
     shell.handle('read-file', handlers['read-file']);
     const shellWindow = await shell.createWindow({ backgroundColor: '#000', alwaysOnTop: false, frame: true }, {
-      fileServerUrl: 'http://127.0.0.1:1/',
+      fileServerUrl: options.fileServerUrl ?? 'http://127.0.0.1:1/',
       platform: process.platform,
       arch: process.arch,
       appVersion: 'bench',

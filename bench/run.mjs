@@ -13,6 +13,8 @@
 //              contents in a real page of the shell
 //   adserver   the local ad server under autocannon (50 connections, 20 s a run): /next, /html and a
 //              5 MB creative under /files beside nginx (BENCH_SECONDS=5 for a shorter run)
+//   switch     grid switches in real Chromium under Xvfb: non-content frames and slip of the four
+//              pairs, drift and CPU with 4 grids (-- switch --switches 20 --minutes 2 for a shorter run)
 import { build } from 'esbuild';
 import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
@@ -31,6 +33,7 @@ const BENCHES = {
   sync: { entry: 'sync/syncBench.ts' },
   'first-content': { entry: 'first-content/run.ts' },
   adserver: { entry: 'adserver/run.ts' },
+  switch: { entry: 'switch/run.ts' },
 };
 
 const [name] = process.argv.splice(2, 1);
