@@ -8,7 +8,7 @@
 import type { CDPSession } from 'playwright-core';
 import { log } from '../log';
 import type { KeyReport } from './pageScript';
-import { decodeWire, encodeWire, type Wire } from './wire';
+import { BRIDGE_LIMIT_CHARS, decodeWire, encodeWire, wireSize, type OfferBytes, type Wire } from './wire';
 
 export const BINDING_NAME = '__zorvanHostBinding';
 export const DELIVER_NAME = '__zorvanHostDeliver';
@@ -19,6 +19,8 @@ export interface BridgeDeps {
   cdp: CDPSession;
   /** The launch facts, handed to each document of the top frame (and nowhere else). */
   hostInfo: unknown;
+  /** Large binary answers go by a one-time URL instead of inside the message. */
+  offerBytes?: OfferBytes;
   pageOrigin: string;
   mainFrameId: string;
   handler: (channel: string) => BridgeHandler | undefined;
@@ -115,7 +117,17 @@ export async function createBridge(deps: BridgeDeps): Promise<Bridge> {
     };
     run()
       .then(
-        (answer) => queue(contextId, ['a', id, true, encodeWire(answer)]),
+        (answer) => {
+          const wire = encodeWire(answer, 0, deps.offerBytes);
+          const size = wireSize(wire);
+          // one answer too large for a message fails alone; the connection and the other calls go on
+          if (size > BRIDGE_LIMIT_CHARS) {
+            log.warn('host bridge', `the answer of '${channel}' is about ${Math.round(size / 1_048_576)} MB, more than the bridge carries`);
+            queue(contextId, ['a', id, false, `the answer of '${channel}' is too large for the host bridge (about ${Math.round(size / 1_048_576)} MB, at most ${BRIDGE_LIMIT_CHARS / 1_048_576} MB)`]);
+            return;
+          }
+          queue(contextId, ['a', id, true, wire]);
+        },
         (error: unknown) => queue(contextId, ['a', id, false, errorText(error)]),
       )
       .catch((error: unknown) => queue(contextId, ['a', id, false, errorText(error)]));
@@ -145,6 +157,11 @@ export async function createBridge(deps: BridgeDeps): Promise<Bridge> {
     const info = contexts.get(executionContextId);
     if (!trusted(info)) {
       refuse(info);
+      return;
+    }
+    if (payload.length > BRIDGE_LIMIT_CHARS) {
+      // the page script refuses such a call itself; this one came around it
+      log.warn('host bridge', `a message of the page of about ${Math.round(payload.length / 1_048_576)} MB was dropped, more than the bridge carries`);
       return;
     }
     let message: Record<string, unknown>;

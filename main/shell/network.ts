@@ -24,6 +24,8 @@ export interface NetworkDeps {
   headerHooks: () => HeaderHooks | undefined;
   /** A popup tried to load `url`; it was stopped. */
   onPopupNavigation: (url: string) => void;
+  /** An origin the page reaches on its own (it answers CORS itself): no hook, no relief. */
+  passThroughOrigin?: () => string | undefined;
 }
 
 const CORS_TYPES = new Set(['fetch', 'xhr']);
@@ -115,6 +117,10 @@ export function createRouteHandler(deps: NetworkDeps): (route: Route) => Promise
         return;
       }
       const target = new URL(url);
+      if (target.origin === deps.passThroughOrigin?.()) {
+        await route.fallback();
+        return;
+      }
       const hooked = cachedHost !== undefined && target.hostname === cachedHost;
       const headers = corsType || hooked ? request.headers() : {};
       const origin = headers.origin;

@@ -19,6 +19,8 @@ export interface PageScriptParams {
   keyField: string;
   nonce: string;
   wireTag: string;
+  /** The longest request text the bridge carries; a longer one is refused in the page. */
+  requestLimit: number;
   /** Header that marks a cross-origin fetch/XHR that includes credentials (the CORS relief reads it). */
   credentialsHeader: string;
   /** The top frame holds a screen wake lock while it is shown (where nothing else keeps the screen awake). */
@@ -251,6 +253,32 @@ export function pageScript(p: PageScriptParams): void {
   let markReady: () => void = () => undefined;
   const ready = new Promise<void>((resolve) => (markReady = resolve));
 
+  // large bytes come as a one-time URL of the main process's loopback server, read with the page's own fetch
+  const hasReference = (value: unknown): boolean => {
+    if (value === null || typeof value !== 'object') return false;
+    if (Array.isArray(value)) return value.some(hasReference);
+    const record = value as Record<string, unknown>;
+    if (record[TAG] !== undefined) return record[TAG] === 'r';
+    return Object.keys(record).some((key) => hasReference(record[key]));
+  };
+  const fetchBytes = async (url: string, length: number): Promise<Uint8Array> => {
+    const answer = await nativeFetch(url, { cache: 'no-store' });
+    if (!answer.ok) throw new Error(`the bytes of the answer could not be read (HTTP ${answer.status})`);
+    const bytes = new Uint8Array(await answer.arrayBuffer());
+    if (bytes.byteLength !== length) throw new Error('the bytes of the answer came incomplete');
+    return bytes;
+  };
+  const decodeWithReferences = async (value: unknown): Promise<unknown> => {
+    if (value === null || typeof value !== 'object') return value;
+    if (Array.isArray(value)) return Promise.all(value.map(decodeWithReferences));
+    const record = value as Record<string, unknown>;
+    if (record[TAG] === 'r' && typeof record.u === 'string') return fetchBytes(record.u, Number(record.n));
+    if (record[TAG] !== undefined) return decode(record);
+    const out: Record<string, unknown> = {};
+    for (const key of Object.keys(record)) if (key !== '__proto__') out[key] = await decodeWithReferences(record[key]);
+    return out;
+  };
+
   type Pending = { resolve: (value: unknown) => void; reject: (error: Error) => void };
   const pending = new Map<number, Pending>();
   const listeners = new Map<string, Set<{ listener: () => void }>>();
@@ -263,7 +291,9 @@ export function pageScript(p: PageScriptParams): void {
         const entry = pending.get(item[1] as number);
         if (!entry) continue;
         pending.delete(item[1] as number);
-        if (item[2] === true) {
+        if (item[2] === true && hasReference(item[3])) {
+          decodeWithReferences(item[3]).then(entry.resolve, (error: unknown) => entry.reject(error instanceof Error ? error : new Error(String(error))));
+        } else if (item[2] === true) {
           try {
             entry.resolve(decode(item[3]));
           } catch (error) {
@@ -303,6 +333,10 @@ export function pageScript(p: PageScriptParams): void {
           text = JSON.stringify({ t: 'i', i: id, c: String(channel), a: args.map((arg) => encode(arg, 0)) });
         } catch (error) {
           reject(error instanceof Error ? error : new Error(String(error)));
+          return;
+        }
+        if (text.length > p.requestLimit) {
+          reject(new Error(`the request of '${String(channel)}' is too large for the host bridge (at most ${p.requestLimit / 1_048_576} MB)`));
           return;
         }
         pending.set(id, { resolve, reject });

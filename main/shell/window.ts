@@ -15,7 +15,8 @@ import { createRouteHandler } from './network';
 import { PAGE_ORIGIN } from './pageFiles';
 import { pageScriptSource, type KeyReport } from './pageScript';
 import type { ChildProcessGoneDetails, HeaderHooks, ProcessGoneDetails, ShellWindow, WindowEvents, WindowOptions } from './types';
-import { WIRE_TAG } from './wire';
+import { createOnceServer } from './onceServer';
+import { BRIDGE_LIMIT_CHARS, WIRE_TAG } from './wire';
 import { displayArgs, hasTool, type DisplayKind } from './display';
 import { createX11, type X11 } from './x11';
 import { createDevTools } from './devTools';
@@ -137,6 +138,7 @@ export async function launchWindow(deps: LaunchDeps): Promise<WindowHandle> {
   let bridge: Bridge | undefined;
   let watch: PageWatch | undefined;
   let manager: WindowManager | undefined;
+  const largeAnswers = createOnceServer(PAGE_ORIGIN);
   let browserPid = 0;
   let launched = false;
   const closedPromise = new Promise<void>((resolve) => {
@@ -145,6 +147,7 @@ export async function launchWindow(deps: LaunchDeps): Promise<WindowHandle> {
       bridge?.dispose();
       watch?.dispose();
       manager?.dispose();
+      largeAnswers.close();
       if (!launched) {
         resolve();
         return;
@@ -179,6 +182,7 @@ export async function launchWindow(deps: LaunchDeps): Promise<WindowHandle> {
     const { processInfo } = await browserCdp.send('SystemInfo.getProcessInfo');
     browserPid = processInfo.find((info) => info.type === 'browser')?.id ?? 0;
     const cdp = await context.newCDPSession(page);
+    await largeAnswers.ready();
     const { frameTree } = await cdp.send('Page.getFrameTree');
     const { targetInfo } = await cdp.send('Target.getTargetInfo');
 
@@ -187,6 +191,7 @@ export async function launchWindow(deps: LaunchDeps): Promise<WindowHandle> {
       pageOrigin: PAGE_ORIGIN,
       mainFrameId: frameTree.frame.id,
       hostInfo: deps.hostInfo,
+      offerBytes: (bytes) => largeAnswers.offer(bytes),
       handler: deps.handler,
       onKey: deps.onKey,
       onFocus: (focused) => {
@@ -202,6 +207,7 @@ export async function launchWindow(deps: LaunchDeps): Promise<WindowHandle> {
         globalName: 'zorvanHost',
         keyField: KEY_FIELD,
         credentialsHeader: CREDENTIALS_HEADER,
+        requestLimit: BRIDGE_LIMIT_CHARS,
         keepAwake: deps.keepAwake,
         nonce: randomBytes(18).toString('base64url'),
         wireTag: WIRE_TAG,
@@ -214,6 +220,7 @@ export async function launchWindow(deps: LaunchDeps): Promise<WindowHandle> {
         pageDir: deps.pageDir,
         mainPage: () => page,
         headerHooks: deps.headerHooks,
+        passThroughOrigin: () => largeAnswers.origin(),
         onPopupNavigation: (url) => {
           const now = Date.now();
           if ((reportedPopups.get(url) ?? 0) > now - 2_000) return;

@@ -1,6 +1,7 @@
 // The shell against real headless Chromium: the page's origin and storage, the
 // host bridge and who may use it, CORS and header hooks at the network layer,
 // the page's events, shortcut keys, the in-page dialogs and the page's death.
+import { createHash } from 'node:crypto';
 import { readFileSync, rmSync, symlinkSync } from 'node:fs';
 import { join } from 'node:path';
 import { inflateSync } from 'node:zlib';
@@ -195,6 +196,52 @@ describe('shell with a headless window', () => {
       archive: [[1, 2, 3, 250], '/logs/logs.zip'],
     });
     expect(readFileCalls.at(-1)).toEqual(['set-custom-position', { top: 1, width: 0, restartApp: false }]);
+  });
+
+  it('hands large bytes over by a one-time URL, intact, also inside a record; an answer or request too large for the bridge fails alone', async () => {
+    const big = Buffer.alloc(3 * 1024 * 1024);
+    for (let i = 0; i < big.length; i++) big[i] = (i * 31) % 251;
+    const bigDigest = createHash('sha256').update(big).digest('hex');
+    shell.handle('read-file-by-filePath', (path) => (path === 'big' ? big : new Uint8Array(Array.from({ length: 256 }, (_, i) => i))));
+    shell.handle('get-log-file', () => ({ file: big, logFilePath: '/logs/big.zip' }));
+    shell.handle('read-file', (key) => (key === 'huge' ? 'x'.repeat(70 * 1024 * 1024) : `text of ${key}`));
+    const byReference: string[] = [];
+    const onRequest = (request: { url(): string }) => {
+      if (/^http:\/\/127\.0\.0\.1:\d+\/[0-9a-f]{48}$/.test(request.url())) byReference.push(request.url());
+    };
+    handle.page.on('request', onRequest);
+    const result = await handle.page.evaluate(async () => {
+      const host = (window as unknown as Host).zorvanHost;
+      const hex = async (bytes: Uint8Array) =>
+        Array.from(new Uint8Array(await crypto.subtle.digest('SHA-256', bytes)), (b) => b.toString(16).padStart(2, '0')).join('');
+      const bytes = (await host.invoke('read-file-by-filePath', 'big'))!;
+      const archive = await host.invoke('get-log-file');
+      const huge = await host.invoke('read-file', 'huge').then(
+        () => 'answered',
+        (error: Error) => error.message,
+      );
+      const request = await host.invoke('write-file', 'key', 'y'.repeat(70 * 1024 * 1024)).then(
+        () => 'sent',
+        (error: Error) => error.message,
+      );
+      const after = await host.invoke('read-file', 'small');
+      return { bytes: [bytes instanceof Uint8Array, bytes.byteLength, await hex(bytes)], archive: [archive.file.byteLength, await hex(archive.file), archive.logFilePath], huge, request, after };
+    });
+    expect(result.bytes).toEqual([true, big.length, bigDigest]);
+    expect(result.archive).toEqual([big.length, bigDigest, '/logs/big.zip']);
+    expect(result.huge).toMatch(/^the answer of 'read-file' is too large for the host bridge/);
+    expect(result.request).toMatch(/^the request of 'write-file' is too large for the host bridge/);
+    expect(result.after).toBe('text of small');
+    handle.page.off('request', onRequest);
+    // the two large answers came by their one-time URLs, which answer only once
+    expect(byReference).toHaveLength(2);
+    expect(await handle.page.evaluate((url) => fetch(url).then((r) => r.status), byReference[0])).toBe(404);
+    shell.handle('read-file-by-filePath', () => new Uint8Array(Array.from({ length: 256 }, (_, i) => i)));
+    shell.handle('get-log-file', () => ({ file: Buffer.from([1, 2, 3, 250]), logFilePath: '/logs/logs.zip' }));
+    shell.handle('read-file', (key) => {
+      readFileCalls.push([key]);
+      return `text of ${key}`;
+    });
   });
 
   it('rejects with the failure text verbatim, and names a channel without handler', async () => {
