@@ -1,8 +1,8 @@
-// The place of an HTML5 app item. The app host (its frame, the message bridge
-// and its video overlay) takes this place; until then the slot shows that an
-// app would play here and reports nothing.
+// The place of an HTML5 app item in a grid: the app host, with the grid's
+// bridge id and its handler for an app that cannot be shown.
 import type { RefObject } from 'react';
 import type { EGridItemState } from '../../foundation/enums';
+import { AppContentItem as AppHost } from '../apps/AppContentItem';
 import type { VideoPlayerHandle } from '../video/VideoPlayer';
 import type { UnprepareOptions } from './itemTypes';
 
@@ -18,15 +18,10 @@ export interface AppContentItemProps {
   videoRef: RefObject<VideoPlayerHandle | null>;
 }
 
-export function AppContentItem({ fileURL, bridgeId }: AppContentItemProps) {
+export function AppContentItem({ fileURL, state, exhibitionTimeInMs, dataCustom, bridgeId, onUnprepared }: AppContentItemProps) {
   return (
-    <div
-      data-testid="appContentItem"
-      data-file-url={fileURL}
-      data-bridge-id={bridgeId}
-      style={{ position: 'absolute', inset: 0, backgroundColor: '#263238', color: '#eceff1', display: 'flex', alignItems: 'center', justifyContent: 'center', fontSize: 24 }}
-    >
-      HTML5 app
+    <div data-testid="appContentItem" data-file-url={fileURL} data-bridge-id={bridgeId} style={{ position: 'absolute', inset: 0 }}>
+      <AppHost fileURL={fileURL} id={bridgeId} state={state} exhibitionTimeInMs={exhibitionTimeInMs} dataCustom={dataCustom} onUnprepared={onUnprepared} />
     </div>
   );
 }

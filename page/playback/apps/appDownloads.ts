@@ -1,0 +1,77 @@
+// What an HTML5 app may ask the media cache to download for it: files of the
+// web (http or https), never the machine's or the local network's own
+// services, with the app's headers but the ones that would speak for the
+// player (Host, Cookie), and an extension only of the plain form.
+import { FileType } from '../../foundation/enums';
+import type { FileDownloadRequest } from '../../content/cache/FileSystemContext';
+
+export const REFUSED_ADDRESS = 'app requested file download from an address that is not allowed';
+export const REFUSED_EXTENSION = 'app requested file download with an extension that is not allowed';
+export const REFUSED_HEADERS = 'app requested file download with headers that are not allowed';
+
+const EXTENSION = /^\.[A-Za-z0-9]{1,10}$/;
+const HEADER_NAME = /^[!#$%&'*+.^_`|~0-9A-Za-z-]{1,100}$/;
+const DROPPED_HEADERS = new Set(['host', 'cookie', 'cookie2', 'proxy-authorization']);
+const MAX_HEADERS = 30;
+const MAX_HEADER_VALUE = 8192;
+/** A path segment of "." or "..", plainly or percent-encoded. */
+const DOT_SEGMENT = /(^|[/\\])(\.|%2e){1,2}([/\\?#]|$)/i;
+
+function ipv4Private(host: string): boolean {
+  const parts = host.split('.').map(Number);
+  if (parts.length !== 4 || parts.some((p) => !Number.isInteger(p) || p < 0 || p > 255)) return false;
+  const [a, b] = parts;
+  return a === 0 || a === 127 || a === 10 || (a === 169 && b === 254) || (a === 172 && b >= 16 && b <= 31) || (a === 192 && b === 168) || (a === 100 && b >= 64 && b <= 127) || a >= 224;
+}
+
+/** Loopback, link-local, private or unspecified hosts, as the URL parser normalised them. */
+export function isPrivateHostName(hostname: string): boolean {
+  const host = hostname.replace(/^\[|\]$/g, '').toLowerCase().replace(/\.$/, '');
+  if (host === '' || host === 'localhost' || host.endsWith('.localhost')) return true;
+  if (/^\d+\.\d+\.\d+\.\d+$/.test(host)) return ipv4Private(host);
+  if (!host.includes(':')) return false;
+  const mapped = /^::ffff:(\d+\.\d+\.\d+\.\d+)$/.exec(host)?.[1];
+  if (mapped) return ipv4Private(mapped);
+  const hex = /^::ffff:([0-9a-f]{1,4}):([0-9a-f]{1,4})$/.exec(host);
+  if (hex) {
+    const high = parseInt(hex[1], 16);
+    const low = parseInt(hex[2], 16);
+    return ipv4Private(`${high >> 8}.${high & 255}.${low >> 8}.${low & 255}`);
+  }
+  return host === '::1' || host === '::' || /^fe[89ab]/.test(host) || /^f[cd]/.test(host) || /^ff/.test(host);
+}
+
+/** The app's request as the media cache gets it; throws the refusal's text. */
+export function appDownloadRequest(data: Record<string, unknown>): FileDownloadRequest {
+  const raw = String(data.url);
+  let url: URL;
+  try {
+    url = new URL(raw);
+  } catch {
+    throw new Error(REFUSED_ADDRESS);
+  }
+  if ((url.protocol !== 'http:' && url.protocol !== 'https:') || isPrivateHostName(url.hostname) || DOT_SEGMENT.test(raw.split(/[?#]/)[0]) || url.username || url.password) {
+    throw new Error(REFUSED_ADDRESS);
+  }
+  const request: FileDownloadRequest = { url: url.href, type: typeof data.fileType === 'string' ? data.fileType : FileType.Image };
+  if (data.forceDownload === true) request.forceDownload = true;
+  if (data.fileExtension !== undefined && data.fileExtension !== null && data.fileExtension !== '') {
+    if (typeof data.fileExtension !== 'string' || !EXTENSION.test(data.fileExtension)) throw new Error(REFUSED_EXTENSION);
+    request.extension = data.fileExtension;
+  }
+  const options = data.requestOptions;
+  if (options !== undefined && options !== null) {
+    const given = typeof options === 'object' ? (options as { headers?: unknown }).headers : undefined;
+    if (given !== undefined && (given === null || typeof given !== 'object' || Array.isArray(given))) throw new Error(REFUSED_HEADERS);
+    const headers: Record<string, string> = {};
+    const entries = Object.entries((given ?? {}) as Record<string, unknown>);
+    if (entries.length > MAX_HEADERS) throw new Error(REFUSED_HEADERS);
+    for (const [name, value] of entries) {
+      if (DROPPED_HEADERS.has(name.toLowerCase())) continue;
+      if (!HEADER_NAME.test(name) || typeof value !== 'string' || value.length > MAX_HEADER_VALUE || /[\0-\x08\x0a-\x1f\x7f]/.test(value)) throw new Error(REFUSED_HEADERS);
+      headers[name] = value;
+    }
+    request.requestOptions = { headers };
+  }
+  return request;
+}
