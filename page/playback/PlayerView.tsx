@@ -1,7 +1,8 @@
-import { useEffect, useMemo, useRef, type ReactNode } from 'react';
+import { useEffect, useMemo, useRef } from 'react';
 import { setErrorReportDeviceId } from '../foundation/windowPlatform';
 import { useAppContext } from '../pairing/AppContext';
 import { DeviceNoticeView } from '../pairing/DeviceNoticeView';
+import { BrightnessView } from './brightness/BrightnessView';
 import { FullscreenAppView } from './FullscreenAppView';
 import { GridsView, type GridsViewHandle } from './grids/GridsView';
 import { PlayerViewContext, type PlayerViewContextValue } from './PlayerViewContext';
@@ -11,11 +12,6 @@ import './PlayerView.css';
 
 /** The grids area's handle, passed on to the full-screen app's bridge. */
 export type { GridsViewHandle };
-
-// Slot of the brightness overlay, filled in when that part of the screen arrives.
-function BrightnessSlot({ children }: { children?: ReactNode }) {
-  return <>{children}</>;
-}
 
 /** The screen of a device that plays its own CMS's contents. */
 export function PlayerView() {
@@ -54,12 +50,12 @@ export function PlayerView() {
   return (
     <PlayerViewContext.Provider value={context}>
       <div className="playerView" id="playerView" data-testid="playerView">
-        <BrightnessSlot>
+        <BrightnessView>
           <DeviceNoticeView isNotfound={isNotfound}>
             <GridsView ref={gridsViewRef} />
             {fullscreenApp && <FullscreenAppView app={fullscreenApp} gridsViewRef={gridsViewRef} />}
           </DeviceNoticeView>
-        </BrightnessSlot>
+        </BrightnessView>
       </div>
     </PlayerViewContext.Provider>
   );
