@@ -2,41 +2,25 @@
 // media-cache service, and lays out the debug strip and the current screen on
 // one pressable layer.
 import { useMemo, type CSSProperties } from 'react';
-import type { OnlineSettings } from '../foundation/onlineSettings';
 import { useInternetConnectivity } from '../foundation/useInternetConnectivity';
 import { GradientBackground, RotateContext } from '../foundation/views';
 import { WindowPlatform } from '../foundation/windowPlatform';
 import { PasswordFormView } from '../settings/PasswordFormView';
 import { SettingsView } from '../settings/SettingsView';
-import { AppContext, type AppContextValue, type Rotate } from './AppContext';
+import { AppContext, type AppContextValue } from './AppContext';
 import { DebugView } from './DebugView';
 import { FileSystemContext } from './FileSystemContext';
+import { useFixedOrientation } from '../playback/orientation/useFixedOrientation';
 import { useAppService } from './useAppService';
 import { ViewSwitch } from './views';
 import './MainView.css';
 
-/** The main box as the fixed-orientation service gives it. */
-export interface MainBoxOrientation {
-  left: number;
-  top: number;
-  width: number;
-  height: number;
-  rotate: Rotate;
-  isCustomOrientation: boolean;
-}
-
-// Until the fixed-orientation service is part of the build, the main box fills
-// the window unrotated.
-function useMainBoxOrientation(deviceSettings: OnlineSettings | undefined): MainBoxOrientation {
-  void deviceSettings;
-  return { left: 0, top: 0, width: 0, height: 0, rotate: '0deg', isCustomOrientation: false };
-}
-
 export function MainView() {
   const service = useAppService();
   const { isOnline } = useInternetConnectivity();
-  const orientation = useMainBoxOrientation(service.deviceSettings);
-  const { rotate } = orientation;
+  const orientation = useFixedOrientation(service.deviceSettings);
+  // a box back in the default orientation is not turned, whatever the last turn was
+  const rotate = orientation.isCustomOrientation ? orientation.rotate : '0deg';
 
   const context = useMemo<AppContextValue>(
     () => ({
