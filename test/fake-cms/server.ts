@@ -14,6 +14,7 @@ import { pingRoutes } from './routes/ping';
 import { contentsRoutes } from './routes/contents';
 import { reportsRoutes } from './routes/reports';
 import { advertisingRoutes } from './routes/advertising';
+import { uploadsRoutes } from './routes/uploads';
 
 export interface FakeCms {
   /** Primary base URL, e.g. http://127.0.0.1:4010 (no trailing slash). */
@@ -47,6 +48,7 @@ function buildApp(state: FakeCmsState, base: 'primary' | 'secondary'): FastifyIn
   app.register(contentsRoutes, { state });
   app.register(reportsRoutes, { state });
   app.register(advertisingRoutes, { state });
+  app.register(uploadsRoutes, { state });
   app.addHook('onRequest', serviceHeaderHook(state, base));
   return app;
 }

@@ -3,6 +3,7 @@ import { createContentsState, type ContentsCmsState } from './routes/contents';
 import { createMediaLibrary, type MediaLibraryState } from './routes/mediaLibrary';
 import { createReportsState, type ReportsState } from './routes/reports';
 import { createAdvertisingState, type AdvertisingState } from './routes/advertising';
+import { createUploadsState, type UploadsState } from './routes/uploads';
 
 /** A fault that the simulator plays on one base address (primary or secondary). */
 export type Fault = 'none' | 'down' | 'hang' | 'error500' | 'malformed';
@@ -27,6 +28,8 @@ export interface FakeCmsState {
   reports: ReportsState;
   /** The advertising service: prints, all ads, offline prints reports (routes/advertising.ts). */
   advertising: AdvertisingState;
+  /** Screenshot and log-archive uploads (routes/uploads.ts). */
+  uploads: UploadsState;
 }
 
 /** Holds requests until released; lets a test keep an answer in flight. */
@@ -101,5 +104,6 @@ export function createState(): FakeCmsState {
     mediaLibrary: createMediaLibrary(),
     reports: createReportsState(),
     advertising: createAdvertisingState(),
+    uploads: createUploadsState(),
   };
 }
