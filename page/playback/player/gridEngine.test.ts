@@ -2,13 +2,14 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { EGridItemState } from '../../foundation/enums';
 import { captureConsole } from '../../foundation/testing/console';
 import type { GridItem } from '../selection/gridItem';
+import { frameClock, type FrameClock } from './frameClock';
 import { createGridPlayer, DEFAULT_EXHIBITION_MS, PRINT_TIMEOUT_MS, REFILL_DELAY_MS } from './gridEngine';
 import { deferred, item, PLAYER_FAKE_TIMERS, scriptedServices, type ScriptedServices } from './testing';
 
 const { Pause, Playing, PrepareToPlay } = EGridItemState;
 const FRAME = 16;
 
-function startPlayer(services: ScriptedServices, paused = false) {
+function startPlayer(services: ScriptedServices, paused = false, clock?: FrameClock) {
   const state = { paused };
   const grids = { pauseAllGrids: vi.fn(), playAllGrids: vi.fn(), gridIdToShowInFullscreen: undefined, showGridInFullscreen: vi.fn() };
   const brightness = { useCustomBrightness: vi.fn(), resetCustomBrightness: vi.fn() };
@@ -22,7 +23,7 @@ function startPlayer(services: ScriptedServices, paused = false) {
     isPaused: () => state.paused,
     publish: () => undefined,
     setLabel: (text) => labels.push(text),
-  });
+  }, clock);
   const t0 = performance.now();
   player.start();
   return { player, state, grids, brightness, labels, t0, slots: () => player.window().map((i) => [i.contentId, i.currentState]) };
@@ -73,7 +74,7 @@ describe('grid player', () => {
     expect(services.selections).toBe(4);
   });
 
-  it('keeps to its schedule over an hour of 10 s items although each print takes 40 ms', async () => {
+  it('keeps to its schedule over an hour of 10 s items although frames come late and each print takes 40 ms', async () => {
     const services = scriptedServices({
       createPrint: vi.fn(async (printed) => {
         services.prints.push({ contentId: printed.contentId, key: printed.key, at: performance.now(), gridId: 7, blockTypeId: 2, appToken: '' });
@@ -81,11 +82,15 @@ describe('grid player', () => {
         return undefined;
       }),
     });
-    startPlayer(services);
+    // each "next frame" comes 1 to 15 ms after it was asked for
+    let late = 0;
+    const lateFrames: FrameClock = { ...frameClock, atNextFrame: (run) => frameClock.after(1 + (late++ % 15), run) };
+    startPlayer(services, false, lateFrames);
     await advance(3_600_000 + 1000);
     const first = services.prints[0].at;
     expect(services.prints).toHaveLength(361);
     services.prints.forEach((print, n) => expect(Math.abs(print.at - (first + n * 10_000))).toBeLessThanOrEqual(FRAME));
+    expect(services.prints.at(-1)!.at - first).toBeGreaterThan(3_600_000 - FRAME);
   });
 
   it('paused with 4 s left and resumed 10 minutes later shows the same item 4 s more', async () => {
