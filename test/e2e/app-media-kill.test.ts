@@ -9,13 +9,12 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { KEY_FOLDER_NAME } from '../../main/files/folders';
 import { registerDevice } from '../fake-cms/routes/ping';
-import { addGeneratedFile, assignLibraryContents, libraryFileMd5, libraryMediaIdOf } from '../fake-cms/routes/mediaLibrary';
+import { assignLibraryContents, libraryFileMd5, libraryMediaIdOf } from '../fake-cms/routes/mediaLibrary';
 import type { FakeCms } from '../fake-cms/server';
-import { killAllOf, logTail, playerEnv, readPageStorage, sleep, spawnPlayer, startInProcess, startSimulator, tempDir, waitUntil } from './appHarness';
+import { killAllOf, logLines, logTail, playerEnv, readPageStorage, sleep, spawnPlayer, startInProcess, startSimulator, tempDir, waitUntil } from './appHarness';
 
 const ROUNDS = process.env.CI ? 3 : Number(process.env.ZORVAN_KILL_ROUNDS ?? 20);
 const CONTENTS_PER_ROUND = 6;
-const FILE_SIZE = 1024 * 1024;
 const APP_TOKEN = 'kill-test-app-token-5b1f0c';
 const LEFTOVER = /^\.[0-9a-f]{32}(\.[A-Za-z0-9]{1,10}|-unzipped)?\.\d+\.[0-9a-f]{8}\.tmp$/;
 
@@ -31,11 +30,15 @@ interface ReadyEntry {
   playlistContentItems?: { contentItem: ReadyEntry }[];
 }
 
-/** New versions of the device's contents: new library files of this round. */
+/**
+ * New versions of the device's contents: new library files of this round,
+ * real pictures (the grids show them; a file that cannot be shown would leave
+ * the ready list).
+ */
 function newVersions(round: number): void {
   const specs = Array.from({ length: CONTENTS_PER_ROUND }, (_, i) => {
     const mediaId = String(70_000 + round * 100 + i);
-    addGeneratedFile(cms.state.mediaLibrary, mediaId, FILE_SIZE + i * 4096, `round-${round}-${i}.mp4`);
+    cms.state.mediaLibrary.files.set(mediaId, { name: `round-${round}-${i}.png`, mime: 'image/png', body: { kind: 'fixture', file: 'picture.png' }, checksum: 'right' });
     return { contentId: 8000 + i, mediaId, lastChangedAt: new Date(Date.UTC(2026, 0, 1, 0, round)).toISOString() };
   });
   assignLibraryContents(cms.state, APP_TOKEN, cms.url, specs);
@@ -56,8 +59,9 @@ function readyFiles(list: ReadyEntry[]): [string, string | undefined][] {
 beforeAll(async () => {
   cms = await startSimulator();
   registerDevice(cms.state, APP_TOKEN);
-  // about 2.5 s a file: a random moment of the round falls inside a transfer most of the time
-  cms.state.mediaLibrary.chunkDelayMs = 40;
+  // about 2 s a picture: a random moment of the round falls inside a transfer most of the time
+  cms.state.mediaLibrary.chunkBytes = 64;
+  cms.state.mediaLibrary.chunkDelayMs = 150;
   mkdirSync(mediaFolder, { recursive: true });
   writeFileSync(join(mediaFolder, 'tokenApp.txt'), APP_TOKEN);
 });
@@ -71,6 +75,11 @@ afterAll(async () => {
 describe(`the whole player killed during downloads (${ROUNDS} rounds)`, () => {
   it('never leaves a ready content on a missing or torn file, nor a temporary file past the next start', { timeout: 120_000 + ROUNDS * 90_000 }, async () => {
     const figures: { round: number; killedAfterMs: number; inFlight: number; leftovers: number; readyFiles: number }[] = [];
+    // temporary files the last kill left; the next start of the player (a new process) must sweep them
+    let leftovers: string[] = [];
+    const assertSwept = (when: string) => {
+      for (const name of leftovers) expect(existsSync(join(mediaFolder, name)), `${when}: ${name} outlived the start`).toBe(false);
+    };
     for (let round = 0; round < ROUNDS; round++) {
       newVersions(round);
       const roundMediaIds = new Set(Array.from({ length: CONTENTS_PER_ROUND }, (_, i) => String(70_000 + round * 100 + i)));
@@ -82,17 +91,19 @@ describe(`the whole player killed during downloads (${ROUNDS} rounds)`, () => {
         60_000,
         () => logTail(dir),
       );
+      // the queue sweeps the media folder before its first download
+      assertSwept(`round ${round}`);
       const killedAfterMs = Math.floor(Math.random() * CONTENTS_PER_ROUND * 2000);
       await sleep(killedAfterMs);
       const inFlight = cms.state.mediaLibrary.transfers.slice(transfersBefore).filter((transfer) => !transfer.done).length;
       await killAllOf(dir);
 
-      const leftovers = readdirSync(mediaFolder).filter((name) => LEFTOVER.test(name));
+      leftovers = readdirSync(mediaFolder).filter((name) => LEFTOVER.test(name));
+      // the ready list is read through a player in this worker (a process that never sweeps twice)
       const player = await startInProcess(dir, cms);
       try {
         const page = await player.page();
         await waitUntil(() => readPageStorage(page, 'appToken').then(() => true, () => false), 'the page and its storage', 30_000);
-        for (const name of leftovers) expect(existsSync(join(mediaFolder, name)), `round ${round}: ${name} outlived the start`).toBe(false);
         const stored = await readPageStorage(page, 'contentsReadyv2');
         const ready = readyFiles(stored ? (JSON.parse(stored) as ReadyEntry[]) : []);
         for (const [url, path] of ready) {
@@ -108,8 +119,18 @@ describe(`the whole player killed during downloads (${ROUNDS} rounds)`, () => {
         await killAllOf(dir);
       }
     }
+    if (leftovers.length > 0) {
+      const swept = logLines(dir, 'removeDownloadLeftovers').length;
+      spawnPlayer(playerEnv(dir, cms));
+      await waitUntil(() => logLines(dir, 'removeDownloadLeftovers').length > swept, 'the last sweep', 60_000, () => logTail(dir));
+      assertSwept('after the last round');
+      await killAllOf(dir);
+    }
     console.log('kill rounds', JSON.stringify(figures));
-    // with enough rounds, kills did land in the middle of transfers
-    if (ROUNDS >= 5) expect(figures.filter((figure) => figure.inFlight > 0).length).toBeGreaterThan(0);
+    // with enough rounds, kills did land in the middle of transfers, and ready files were checked
+    if (ROUNDS >= 5) {
+      expect(figures.filter((figure) => figure.inFlight > 0).length).toBeGreaterThan(0);
+      expect(figures.filter((figure) => figure.readyFiles > 0).length).toBeGreaterThan(0);
+    }
   });
 });

@@ -31,8 +31,10 @@ export interface LibraryFile {
 export interface MediaLibraryState {
   /** By media id (digits, apart from the catalogue's own media ids). */
   files: Map<string, LibraryFile>;
-  /** Pause between 16 KB chunks for every file transfer (0: none); per request also `?chunkDelayMs=`. */
+  /** Pause between chunks for every file transfer (0: none); per request also `?chunkDelayMs=`. */
   chunkDelayMs: number;
+  /** Size of those chunks (16 KB unless a test wants a small file to take its time). */
+  chunkBytes: number;
   /** Media ids whose info answers 500. */
   failingInfo: Set<string>;
   /** Every file transfer begun: media id and whether it ran to its end. */
@@ -62,6 +64,8 @@ export const LIBRARY = {
   lowerChecksumPng: '109',
 } as const;
 
+const CHUNK = 16 * 1024;
+
 export const EMPTY_INPUT_MD5 = 'D41D8CD98F00B204E9800998ECF8427E';
 
 export function createMediaLibrary(): MediaLibraryState {
@@ -76,7 +80,7 @@ export function createMediaLibrary(): MediaLibraryState {
     [LIBRARY.badRequest, { name: 'refused.png', mime: 'image/png', body: { kind: 'fixture', file: 'picture.png' }, checksum: 'right', status: 400 }],
     [LIBRARY.lowerChecksumPng, { name: 'lower.png', mime: 'image/png', body: { kind: 'fixture', file: 'picture.png' }, checksum: 'lower' }],
   ]);
-  return { files, chunkDelayMs: 0, failingInfo: new Set(), transfers: [], infoRequests: [], openTransfers: 0, peakOpenTransfers: 0 };
+  return { files, chunkDelayMs: 0, chunkBytes: CHUNK, failingInfo: new Set(), transfers: [], infoRequests: [], openTransfers: 0, peakOpenTransfers: 0 };
 }
 
 /** Adds a generated file of `size` bytes (any type, right checksum) and answers its media id. */
@@ -142,8 +146,6 @@ async function checksumAnswer(file: LibraryFile): Promise<string | undefined> {
   }
 }
 
-const CHUNK = 16 * 1024;
-
 function sendFile(library: MediaLibraryState, id: string, file: LibraryFile, path: string, reply: FastifyReply, delayMs: number): Promise<FastifyReply> | FastifyReply {
   const transfer = { id, path, done: false };
   library.transfers.push(transfer);
@@ -163,7 +165,7 @@ function sendFile(library: MediaLibraryState, id: string, file: LibraryFile, pat
     reply.header('content-length', String(total));
     let at = 0;
     let timer: NodeJS.Timeout | undefined;
-    const chunkSize = delayMs > 0 ? CHUNK : 256 * 1024;
+    const chunkSize = delayMs > 0 ? library.chunkBytes : 256 * 1024;
     const stream = new Readable({
       read() {
         const push = () => {
