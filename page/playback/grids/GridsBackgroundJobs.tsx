@@ -1,6 +1,8 @@
 // The player screen's background jobs, mounted by the grids area. Each job is
 // one hook call with the application context.
 import { useAds } from '../../ads/useAds';
+import { ProcessAppContent } from '../../content/appPreparation/ProcessAppContent';
+import { ReprocessReadyApp } from '../../content/appPreparation/ReprocessReadyApp';
 import { ProcessContentsUnready } from '../../content/preparation/ProcessContentsUnready';
 import { useContentSynchronizationService } from '../../content/syncReports/useContentSynchronizationService';
 import { useContents } from '../../content/useContents';
@@ -29,6 +31,10 @@ export interface GridsPreparationJobsProps {
 /** Jobs that run only while there are grids. */
 export function GridsPreparationJobs({ appContext, allBlocksTypeIdsOfGrids }: GridsPreparationJobsProps) {
   void appContext;
-  // app re-preparation: goes here
-  return <ProcessContentsUnready allBlocksTypeIdsOfGrids={allBlocksTypeIdsOfGrids} />;
+  return (
+    <>
+      <ProcessContentsUnready allBlocksTypeIdsOfGrids={allBlocksTypeIdsOfGrids} ProcessAppContent={ProcessAppContent} />
+      <ReprocessReadyApp />
+    </>
+  );
 }
