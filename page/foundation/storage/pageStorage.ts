@@ -82,6 +82,11 @@ export const pageStorage = {
     return (await db()).getAllKeys(STORE, prefixRange(prefix));
   },
 
+  /** How many keys start with `prefix` (counted by the database, without listing them). */
+  async countWithPrefix(prefix: string): Promise<number> {
+    return (await db()).count(STORE, prefixRange(prefix));
+  },
+
   /** Key and text of every item whose key starts with `prefix`, in key order. */
   async getItemsWithPrefix(prefix: string): Promise<[key: string, value: string][]> {
     const tx = (await db()).transaction(STORE, 'readonly');
