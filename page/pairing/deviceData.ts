@@ -7,7 +7,7 @@ import { Logger } from '../foundation/logger';
 import { Keys } from '../foundation/storage/keys';
 import { pageStorage } from '../foundation/storage/pageStorage';
 import type { SignageMode } from '../foundation/storage/settings';
-import { setSnapshotAndReturnMediaID, shouldSendSnapshot } from '../monitoring/snapshotHooks';
+import { setSnapshotAndReturnMediaID, shouldSendSnapshot } from '../monitoring/snapshots';
 import { getAppVersion } from './appVersion';
 import { getDeviceSystemInfoAsync } from './deviceSystemInfoStore';
 

@@ -150,11 +150,15 @@ describe('the full-screen app and the display flags of the device settings', () 
     await waitUntil(() => probe() !== null, 'the app');
     expect(probe()?.dataset.areaAtMount).toBe('null');
     await waitUntil(() => lines.includes('usePlayerService update content dimensions {"width":"40%"}'), 'the area the app asked for');
+    // the first run ends with the screenshot step; a tick during it would be skipped
+    const runsEnded = () => lines.filter((line) => line === 'usePingService ping end').length;
+    await waitUntil(() => runsEnded() === 1, 'the first ping run to end');
 
     // the next ping comes at 20:00, the one after it at 09:00 the next day
     vi.setSystemTime(new Date(2024, 2, 4, 20, 0, 0).getTime() - 310_000);
     await advance(310_000);
     await waitUntil(() => pings() === 2 && probe() === null, 'the app gone out of the work hours');
+    await waitUntil(() => runsEnded() === 2, 'the second ping run to end');
     vi.setSystemTime(new Date(2024, 2, 5, 9, 0, 0).getTime() - 310_000);
     await advance(310_000);
     await waitUntil(() => pings() === 3 && probe() !== null, 'the app back inside the work hours');
