@@ -19,7 +19,7 @@ import { flushLog, log } from './log';
 import { applySettingsFile } from './settingsFile';
 import { createShell, type ShellOptions } from './shell';
 import type { ShellApp } from './shell/types';
-import { getDiskInfo, setLogProcessUsageEnabled, setSkipDiskUsage, takeSnapshot, updateDiskInfo } from './telemetry';
+import { getDiskInfo, removeStraySnapshots, setLogProcessUsageEnabled, setSkipDiskUsage, takeSnapshot, updateDiskInfo } from './telemetry';
 
 export type StopSignal = 'SIGTERM' | 'SIGINT' | 'SIGHUP';
 
@@ -130,6 +130,8 @@ export async function startPlayer(options: PlayerOptions = {}): Promise<Player> 
   if (runtime) securePlayerFolders(runtime.ctx.folders, (path, error) => log.warn('securePlayerFolders', path, error));
   // temporary files of downloads and key-file writes, and staging folders, that a killed process left behind
   if (runtime) for (const folder of new Set([runtime.ctx.folders.media, runtime.ctx.folders.key])) void sweepFolderOnce(folder);
+  // captures of earlier runs that no upload will take; the newest may still be pending
+  if (runtime) void removeStraySnapshots(runtime.ctx.folders.media);
 
   return {
     shell,
