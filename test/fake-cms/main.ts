@@ -1,5 +1,6 @@
 // Starts the simulator on fixed ports for the demo: FAKE_CMS_PORT (primary),
 // FAKE_CMS_SECONDARY_PORT, and FAKE_CMS_EXTRA_PORTS (comma-separated, answering like the primary).
+import { addDemoApps } from './routes/apps';
 import { addDemoLibraryContents } from './routes/mediaLibrary';
 import { startFakeCms } from './server';
 
@@ -9,6 +10,7 @@ const cms = await startFakeCms({
   extraPorts: (process.env.FAKE_CMS_EXTRA_PORTS ?? '').split(',').filter(Boolean).map(Number),
 });
 addDemoLibraryContents(cms.state, cms.url);
+addDemoApps(cms.state, cms.url);
 console.log(`fake CMS listening on ${cms.url} and ${cms.secondaryUrl}`);
 const stop = () => void cms.close().then(() => process.exit(0));
 process.on('SIGINT', stop);

@@ -14,6 +14,7 @@ import { pingRoutes } from './routes/ping';
 import { contentsRoutes } from './routes/contents';
 import { reportsRoutes } from './routes/reports';
 import { advertisingRoutes } from './routes/advertising';
+import { appsRoutes } from './routes/apps';
 import { uploadsRoutes } from './routes/uploads';
 
 export interface FakeCms {
@@ -48,6 +49,7 @@ function buildApp(state: FakeCmsState, base: 'primary' | 'secondary'): FastifyIn
   app.register(contentsRoutes, { state });
   app.register(reportsRoutes, { state });
   app.register(advertisingRoutes, { state });
+  app.register(appsRoutes);
   app.register(uploadsRoutes, { state });
   app.addHook('onRequest', serviceHeaderHook(state, base));
   return app;
