@@ -73,7 +73,7 @@ afterAll(async () => {
 });
 
 describe(`the whole player killed during downloads (${ROUNDS} rounds)`, () => {
-  it('never leaves a ready content on a missing or torn file, nor a temporary file past the next start', { timeout: 120_000 + ROUNDS * 90_000 }, async () => {
+  it('never leaves a ready content on a missing or torn file, nor a temporary file past the next start', { timeout: 120_000 + ROUNDS * 180_000 }, async () => {
     const figures: { round: number; killedAfterMs: number; inFlight: number; leftovers: number; readyFiles: number }[] = [];
     // temporary files the last kill left; the next start of the player (a new process) must sweep them
     let leftovers: string[] = [];
@@ -88,7 +88,8 @@ describe(`the whole player killed during downloads (${ROUNDS} rounds)`, () => {
       await waitUntil(
         () => cms.state.mediaLibrary.transfers.slice(transfersBefore).some((transfer) => roundMediaIds.has(transfer.id)),
         `round ${round}: a download of this round's files`,
-        60_000,
+        // a busy machine can make the connectivity probe time out: the player then waits offline for the next one
+        120_000,
         () => logTail(dir),
       );
       // the queue sweeps the media folder before its first download
