@@ -50,7 +50,8 @@ export async function getContentSynchronizationByContentIdAsync(contentId: strin
 }
 
 export async function deleteContentSynchronizationAsync(contentId: string | number): Promise<void> {
-  await pageStorage.removeItem(Keys.getContentSynchronizationKey(contentId));
+  const key = Keys.getContentSynchronizationKey(contentId);
+  await storageKeyQueue.run(key, () => pageStorage.removeItem(key));
 }
 
 /** A record as the reporter read it: its key and stored text with it. */

@@ -60,6 +60,8 @@ export function scheduleToSaveAdPrint(
   const delay = time / 2;
   Logger.info(TAG, 'scheduleToSaveAdPrint', isOfflineAd ? 'offline ad' : 'online ad', adPrintId, 'in ms', delay);
   const grid = gridId === undefined ? undefined : String(gridId);
+  // one pending confirmation per grid: the grid shows one item at a time
+  cancelAdPrintOfGrid(gridId);
   const timer = setTimeout(() => {
     if (grid !== undefined && pendingAdPrints.get(grid) === timer) pendingAdPrints.delete(grid);
     const confirmer = getAdPrintConfirmer();
