@@ -1,0 +1,91 @@
+// The whole player in this worker (the built page, real Chromium) against the
+// simulator's multipart routes: the log archive the first ping asks for
+// arrives whole, the capture taken after that ping is a PNG of the window, and
+// the ping of the next page start uploads it and reports both media ids.
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import yauzl from 'yauzl';
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { KEY_FOLDER_NAME } from '../../main/files/folders';
+import { registerDevice } from '../fake-cms/routes/ping';
+import type { FakeCms } from '../fake-cms/server';
+import { killAllOf, logLines, logTail, pingsWith, startInProcess, startSimulator, tempDir, waitUntil, type InProcessPlayer } from './appHarness';
+
+const APP_TOKEN = 'uploads-e2e-app-token-31d7';
+
+function zipEntries(bytes: Buffer): Promise<string[]> {
+  return new Promise((resolve, reject) => {
+    yauzl.fromBuffer(bytes, { lazyEntries: true }, (error, zip) => {
+      if (error || !zip) return reject(error);
+      const names: string[] = [];
+      zip.on('entry', (entry: yauzl.Entry) => {
+        names.push(entry.fileName);
+        zip.readEntry();
+      });
+      zip.on('end', () => resolve(names));
+      zip.on('error', reject);
+      zip.readEntry();
+    });
+  });
+}
+
+/** Width and height from a PNG's header; fails when the bytes are not a PNG. */
+function pngSize(bytes: Buffer): { width: number; height: number } {
+  expect(bytes.subarray(0, 8)).toEqual(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]));
+  expect(bytes.subarray(12, 16).toString('latin1')).toBe('IHDR');
+  return { width: bytes.readUInt32BE(16), height: bytes.readUInt32BE(20) };
+}
+
+describe('screenshots and log archives from a real page', () => {
+  const folder = tempDir('zorvan-app-uploads-');
+  const dir = folder.path;
+  let cms: FakeCms;
+  let player: InProcessPlayer;
+  let page: Page;
+
+  beforeAll(async () => {
+    cms = await startSimulator();
+    registerDevice(cms.state, APP_TOKEN);
+    cms.state.ping.settings = { snapshotIntervalInMinutes: 10, requestLogs: true };
+    const keys = join(dir, KEY_FOLDER_NAME);
+    mkdirSync(keys, { recursive: true });
+    writeFileSync(join(keys, 'tokenApp.txt'), APP_TOKEN);
+    player = await startInProcess(dir, cms);
+    page = await player.page();
+  });
+
+  afterAll(async () => {
+    await player?.stop().catch(() => undefined);
+    await killAllOf(dir);
+    await cms?.close();
+    folder.remove();
+  });
+
+  it('uploads the asked log archive and captures the window after the first ping', async () => {
+    await waitUntil(() => cms.state.uploads.received.logs.length === 1, 'the log archive', 60_000, () => logTail(dir));
+    const [archive] = cms.state.uploads.received.logs;
+    expect(archive).toMatchObject({ token: APP_TOKEN, fieldname: 'file', filename: 'logs.zip', mimetype: 'application/zip' });
+    expect(archive.contentType).toMatch(/^multipart\/form-data; boundary=/);
+    expect((await zipEntries(archive.bytes)).some((name) => name.startsWith('zorvan2a.log'))).toBe(true);
+
+    await waitUntil(() => logLines(dir, 'snapshot taken saved in ').length === 1, 'the capture', 30_000, () => logTail(dir));
+    const path = logLines(dir, 'snapshot taken saved in ')[0].split('snapshot taken saved in ')[1].trim();
+    const window = await page.evaluate(() => ({ width: window.innerWidth * devicePixelRatio, height: window.innerHeight * devicePixelRatio }));
+    expect(pngSize(readFileSync(path))).toEqual(window);
+  });
+
+  it('sends the capture and both media ids with the ping of the next page start', async () => {
+    const pings = pingsWith(cms, APP_TOKEN);
+    cms.state.ping.settings = { snapshotIntervalInMinutes: 10 };
+    await page.reload();
+    await waitUntil(() => cms.state.uploads.received.snapshot.length === 1, 'the screenshot upload', 60_000, () => logTail(dir));
+    await waitUntil(() => pingsWith(cms, APP_TOKEN) > pings, 'the ping after the reload', 30_000, () => logTail(dir));
+    const [shot] = cms.state.uploads.received.snapshot;
+    expect(shot).toMatchObject({ token: APP_TOKEN, fieldname: 'file', filename: 'snapshot.png', mimetype: 'image/png' });
+    pngSize(shot.bytes);
+    const body = cms.state.ping.bodies.at(-1)!.body as Record<string, unknown>;
+    expect(body.printScreenMediaID).toBe(shot.id);
+    expect(body.mediaID).toBe(String(cms.state.uploads.received.logs[0].id));
+  });
+});
