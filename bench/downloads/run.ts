@@ -13,7 +13,9 @@ import { spawn } from 'node:child_process';
 import { promises as fs, readFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { dirname } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { build } from 'esbuild';
 import { createDownloadQueue } from '../../main/downloads/downloadQueue';
 import { configureLog, flushLog } from '../../main/log';
 import { startFakeCms } from '../../test/fake-cms/server';
@@ -72,7 +74,9 @@ async function oursMain(base: string, tag: string, listText: string): Promise<vo
   configureLog(logDir);
   const jobs = jobsFor(base, tag, JSON.parse(listText) as number[]);
   const folder = await freshFolder('ours');
-  const queue = createDownloadQueue({ concurrency: CONCURRENCY });
+  // the download lanes as the bundle has them (BENCH_LANES=0: none, transfers on the main thread)
+  const lanes = process.env.BENCH_LANES === undefined ? undefined : Number(process.env.BENCH_LANES);
+  const queue = createDownloadQueue({ concurrency: CONCURRENCY, ...(lanes === 0 ? { laneScript: false as const } : { lanes }) });
   const cpu = process.cpuUsage();
   const start = performance.now();
   await Promise.all(jobs.map((job) => queue.addFileToDownloadQueue({ url: job.url, type: 'video' }, folder)));
@@ -186,6 +190,21 @@ async function runSide(side: Side, base: string, tag: string, list: number[]): P
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
 
 async function main(): Promise<void> {
+  // the download lanes' script beside this bundle, where the queue looks for it (as beside the player's)
+  await build({
+    entryPoints: [join(process.cwd(), 'main/downloads/downloadLane.ts')],
+    bundle: true,
+    platform: 'node',
+    format: 'esm',
+    target: 'node20',
+    packages: 'external',
+    outfile: join(dirname(SELF), 'downloadLane.js'),
+    logLevel: 'warning',
+  });
+  // the simulator reads its fixture files beside its sources ("../fixtures/" of a route file): give this bundle the same
+  await fs.symlink(join(process.cwd(), 'test/fake-cms/fixtures'), join(dirname(dirname(SELF)), 'fixtures'), 'dir').catch((error: NodeJS.ErrnoException) => {
+    if (error.code !== 'EEXIST') throw error;
+  });
   const server = await child('serve');
   const base = server.line.trim();
   try {

@@ -6,6 +6,7 @@ import type { DownloadRequest } from '../../common/hostChannels';
 import { log } from '../log';
 import { withoutQueryStrings } from '../window/consoleLine';
 import { loggableRequest, prepareDownloadAndStart, type DownloadOptions } from './downloadTask';
+import { bundledLaneScript, createLaneTransport } from './downloadLanes';
 import { sweepFolderOnce } from './leftovers';
 
 export const DOWNLOAD_CONCURRENCY = 4;
@@ -18,6 +19,9 @@ export interface DownloadQueueOptions extends DownloadOptions {
   runTask?: (request: DownloadRequest, folder: string) => Promise<string>;
   /** Clears a folder of leftovers before the first task into it (once per folder and process). */
   sweepFolder?: (folder: string) => Promise<void>;
+  /** The download lanes' script; false keeps probes and transfers on this thread. By default the bundled one, when there is one. */
+  laneScript?: URL | false;
+  lanes?: number;
 }
 
 export interface DownloadQueue {
@@ -42,8 +46,10 @@ let processQueue: DownloadQueue | undefined;
 
 /** Creates the process's queue (call once, at load); later calls of `addFileToDownloadQueue` use it. */
 export function createDownloadQueue(options: DownloadQueueOptions = {}): DownloadQueue {
-  const { concurrency = DOWNLOAD_CONCURRENCY, slotTimeoutMs = SLOT_TIMEOUT_MS, runTask, sweepFolder = sweepFolderOnce, ...downloadOptions } = options;
-  const task = runTask ?? ((request: DownloadRequest, folder: string) => prepareDownloadAndStart(request, folder, downloadOptions));
+  const { concurrency = DOWNLOAD_CONCURRENCY, slotTimeoutMs = SLOT_TIMEOUT_MS, runTask, sweepFolder = sweepFolderOnce, laneScript, lanes, ...downloadOptions } = options;
+  const script = runTask || downloadOptions.transport ? undefined : (laneScript ?? bundledLaneScript());
+  const taskOptions: DownloadOptions = script ? { ...downloadOptions, transport: createLaneTransport(script, lanes) } : downloadOptions;
+  const task = runTask ?? ((request: DownloadRequest, folder: string) => prepareDownloadAndStart(request, folder, taskOptions));
   const queue = new PQueue({ concurrency });
   const counts = () => `  Size: ${queue.size}  Pending: ${queue.pending}`;
   let arrival: Promise<void> = Promise.resolve();

@@ -117,6 +117,11 @@ describe('the built-in download', () => {
     expect(sim.bytesSent).toBe(1);
   });
 
+  it('stores the bytes of the file when a server gzip-encodes its answer unasked', async () => {
+    const url = `${bed.cms.url}/media/file/500000/gzipped.bin?gzip=1`;
+    expect(await md5OfFile(await download(url))).toBe(mediaMd5('gzipped.bin', 500000));
+  });
+
   it('drops credentials when a redirect it follows leads to another origin, and keeps the other headers', async () => {
     const finalPath = '/media/file/2000/elsewhere.bin';
     // the probe takes the first hop; the downloader follows the second, to the other port

@@ -1,16 +1,15 @@
 // One request's whole download path: probe, naming, reuse of a file already
 // there or placed by hand, the built-in download and its fallback, unpacking.
 import { promises as fs } from 'node:fs';
-import type { IncomingMessage } from 'node:http';
 import { join } from 'node:path';
 import type { DownloadRequest } from '../../common/hostChannels';
 import { temporaryPathFor } from '../atomicWrite';
 import { DOWNLOAD_MANUAL_FOLDER } from '../files/names';
 import { log } from '../log';
 import { downloadAlternative, FallbackStartError, type AlternativeOptions } from './alternativeDownload';
-import { classifyNetworkError, DownloadError, downloadToFile } from './httpDownload';
+import { classifyNetworkError, DownloadError } from './httpDownload';
 import { downloadFileName, isApp, md5Hex, unzippedFolderName, usableExtension } from './naming';
-import { probeRedirect } from './redirectProbe';
+import { inThreadTransport, type KeptBody, type Transport } from './transport';
 import { unzipApp } from './unzipApp';
 import { errorMessage } from '../../common/unknownValues';
 import { withoutQuery } from '../../common/urlText';
@@ -24,6 +23,8 @@ export interface DownloadOptions extends Pick<AlternativeOptions, 'platform' | '
   idleTimeoutMs?: number;
   /** The most a request waits for another run of its file. */
   joinWaitMs?: number;
+  /** Where the probe and the transfer run; this thread by default. */
+  transport?: Transport;
 }
 
 /** The request as it may be logged: header names, never their values. */
@@ -124,7 +125,7 @@ async function downloadOrReuse(
   destination: string,
   headers: Record<string, string>,
   options: DownloadOptions,
-  takeProbeBody: () => IncomingMessage | undefined,
+  takeProbeBody: () => KeptBody | undefined,
 ): Promise<string> {
   const reused = await alreadyExistsFile(name, folder, finalUrl, request, destination);
   if (reused) {
@@ -137,7 +138,7 @@ async function downloadOrReuse(
 
   let transfer;
   try {
-    transfer = await downloadToFile(finalUrl, destination, {
+    transfer = await (options.transport ?? inThreadTransport).transfer(finalUrl, destination, {
       requestedUrl: request.url,
       name,
       headers,
@@ -227,7 +228,7 @@ function runShared(key: string, destination: string, run: () => Promise<string>,
 /** One queued task: answers the local path of the request's file (for an app its "index.html"). */
 export async function prepareDownloadAndStart(request: DownloadRequest, folder: string, options: DownloadOptions = {}): Promise<string> {
   const url = request?.url;
-  let probeBody: IncomingMessage | undefined;
+  let probeBody: KeptBody | undefined;
   try {
     log.info(TAG, 'prepare download of ' + withoutQuery(String(url)) + ' to folder ' + folder);
     checkedUrl(url);
@@ -235,7 +236,7 @@ export async function prepareDownloadAndStart(request: DownloadRequest, folder: 
     const headers = parseHeaders(request.headers);
     // without a file to reuse, a URL that does not redirect is downloaded by the probe's own request
     const keepBody = !(await mayBeReused(folder, downloadFileName(url, request.type, request.extension)));
-    const probe = await probeRedirect(url, { timeoutMs: options.probeTimeoutMs, headers, keepBody });
+    const probe = await (options.transport ?? inThreadTransport).probe(url, { timeoutMs: options.probeTimeoutMs, headers, keepBody });
     probeBody = probe.body;
     const finalUrl = probe.finalUrl;
     log.info(TAG, 'url after redirect:', withoutQuery(finalUrl));
@@ -245,7 +246,7 @@ export async function prepareDownloadAndStart(request: DownloadRequest, folder: 
     const key = isApp(request.type) ? destination + '\n' + unzippedFolderName(url) : destination;
     // the body is for a run that starts now; a shared or waiting one makes its own request
     if (isBusy(key, destination)) {
-      probeBody?.destroy();
+      probeBody?.discard();
       probeBody = undefined;
     }
     const takeProbeBody = () => {
@@ -260,6 +261,6 @@ export async function prepareDownloadAndStart(request: DownloadRequest, folder: 
     throw error;
   } finally {
     // a kept body that no transfer took (the file was reused, or the run failed before)
-    probeBody?.destroy();
+    probeBody?.discard();
   }
 }

@@ -8,7 +8,6 @@ import { pipeline, type Transform } from 'node:stream';
 import { createBrotliDecompress, createGunzip, createInflate } from 'node:zlib';
 import { withoutQuery } from '../../common/urlText';
 import { temporaryPathFor } from '../atomicWrite';
-import { log } from '../log';
 import { errorMessage } from '../../common/unknownValues';
 import { streamToFile } from './fileSink';
 import { discardBody, httpGet, RequestNotStarted } from './httpGet';
@@ -34,7 +33,12 @@ export class DownloadError extends Error {
   }
 }
 
+/** Writes one line to the log: a tag and values, as the log's `info` does. */
+export type LogLine = (...values: unknown[]) => void;
+
 export interface TransferOptions {
+  /** Where the downloader's events go (the main log, also from another thread). */
+  log: LogLine;
   /** The address the page asked for, for the log. */
   requestedUrl: string;
   /** The file's name, for the log. */
@@ -86,6 +90,7 @@ class ProgressMeter {
   constructor(
     private readonly total: number,
     private readonly onBytes: () => void,
+    private readonly log: LogLine,
   ) {}
 
   readonly add = (chunk: Uint8Array): void => {
@@ -95,7 +100,7 @@ class ProgressMeter {
       const percent = Math.round((this.bytes * 100) / this.total);
       if (percent % 10 === 0 && percent !== this.lastLogged) {
         this.lastLogged = percent;
-        log.info(TAG, 'download progress', percent);
+        this.log(TAG, 'download progress', percent);
       }
     }
   };
@@ -120,7 +125,7 @@ function decoderFor(response: IncomingMessage): Transform | undefined {
 }
 
 /** GETs the URL, following up to 20 redirects; answers the last response, at its headers. */
-async function getFollowing(url: string, headers: Record<string, string>, signal: AbortSignal): Promise<IncomingMessage> {
+async function getFollowing(url: string, headers: Record<string, string>, signal: AbortSignal, log: LogLine): Promise<IncomingMessage> {
   let current = url;
   let sent = headers;
   for (let hop = 0; ; hop++) {
@@ -132,7 +137,7 @@ async function getFollowing(url: string, headers: Record<string, string>, signal
     const next = new URL(location, current);
     if (next.protocol !== 'http:' && next.protocol !== 'https:') throw new DownloadError('download failed: redirect to ' + next.protocol);
     if (next.origin !== new URL(current).origin) sent = withoutCredentials(sent);
-    log.info(TAG, "Redirect from '" + withoutQuery(current) + "' => '" + withoutQuery(next.href) + "'");
+    log(TAG, "Redirect from '" + withoutQuery(current) + "' => '" + withoutQuery(next.href) + "'");
     current = next.href;
   }
 }
@@ -161,7 +166,7 @@ export async function downloadToFile(url: string, destination: string, options: 
     armIdleTimer();
     let response: IncomingMessage;
     try {
-      response = options.opened ?? (await getFollowing(url, options.headers, controller.signal));
+      response = options.opened ?? (await getFollowing(url, options.headers, controller.signal, options.log));
       if (options.opened) {
         const opened = options.opened;
         controller.signal.addEventListener('abort', () => opened.destroy(controller.signal.reason), { once: true });
@@ -179,7 +184,7 @@ export async function downloadToFile(url: string, destination: string, options: 
     const decoder = decoderFor(response);
     // a decoded body has another length than the one on the wire
     const total = decoder ? 0 : Number(response.headers['content-length'] ?? 0) || 0;
-    log.info(TAG, 'Download Begins: ', withoutQuery(options.requestedUrl), options.name, total);
+    options.log(TAG, 'Download Begins: ', withoutQuery(options.requestedUrl), options.name, total);
 
     let fd: number;
     try {
@@ -190,7 +195,7 @@ export async function downloadToFile(url: string, destination: string, options: 
       response.destroy();
       throw new DownloadError('download failed: ' + describe(error), { startFailed: true, cause: error });
     }
-    const meter = new ProgressMeter(total, armIdleTimer);
+    const meter = new ProgressMeter(total, armIdleTimer, options.log);
     const hash: Hash | undefined = options.computeMd5 ? createHash('md5') : undefined;
     try {
       if (decoder) {
@@ -213,7 +218,7 @@ export async function downloadToFile(url: string, destination: string, options: 
     }
     await fs.rename(temporary, destination);
     wroteTemporary = false;
-    log.info(TAG, 'Download Completed: ', withoutQuery(options.requestedUrl), destination, meter.bytes);
+    options.log(TAG, 'Download Completed: ', withoutQuery(options.requestedUrl), destination, meter.bytes);
     return { bytes: meter.bytes, md5: hash?.digest('hex') };
   } catch (error) {
     if (error instanceof DownloadError) throw error;

@@ -3,9 +3,8 @@ export { addFileToDownloadQueue, createDownloadQueue, DOWNLOAD_CONCURRENCY, SLOT
 export type { DownloadQueue, DownloadQueueOptions } from './downloadQueue';
 export { alreadyExistsFile, prepareDownloadAndStart } from './downloadTask';
 export type { DownloadOptions } from './downloadTask';
-export { getRedirectURLIfExist } from './redirectProbe';
 export { downloadAlternative, getLocalCurlPath, isSuccessStatusCode } from './alternativeDownload';
 export { readAppArchiveChecksum, unzipApp } from './unzipApp';
-export { getFileLocalUri } from './localUri';
+export { getFileLocalUri, getRedirectURLIfExist } from './localUri';
 export { isZorvanDomain } from './settings';
 export { removeDownloadLeftovers, sweepFolderOnce } from './leftovers';

@@ -2,9 +2,14 @@
 import { join } from 'node:path';
 import { log } from '../log';
 import { isApp, md5Hex, unzippedIndexPath } from './naming';
-import { getRedirectURLIfExist } from './redirectProbe';
+import { PROBE_TIMEOUT_MS, probeRedirect } from './redirectProbe';
 import { errorMessage } from '../../common/unknownValues';
 import { withoutQuery } from '../../common/urlText';
+
+/** The final URL of a URL after one redirect probe (its body is never read). */
+export async function getRedirectURLIfExist(url: string, timeoutMs: number = PROBE_TIMEOUT_MS): Promise<string> {
+  return (await probeRedirect(url, { timeoutMs, log: log.info })).finalUrl;
+}
 
 /**
  * For an app: its unpacked "index.html" (named after the URL itself, no probe).

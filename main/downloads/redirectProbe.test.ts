@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startFakeCms, type FakeCms } from '../../test/fake-cms/server';
 import { LARGE_FILE_SIZE, mediaSimOf } from '../../test/fake-cms/routes/media';
-import { getRedirectURLIfExist } from './redirectProbe';
+import { getRedirectURLIfExist } from './localUri';
 
 process.env.ZORVAN_LOG_CONSOLE = '0';
 

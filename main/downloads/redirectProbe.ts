@@ -2,9 +2,9 @@
 // redirects to, so that several addresses of one file share it.
 import type { IncomingMessage } from 'node:http';
 import { withoutQuery } from '../../common/urlText';
-import { log } from '../log';
 import { errorMessage } from '../../common/unknownValues';
 import { discardBody, httpGet } from './httpGet';
+import type { LogLine } from './httpDownload';
 
 const TAG = 'getRedirectURLIfExist';
 
@@ -18,6 +18,7 @@ export const PROBE_TIMEOUT_MS = 20_000;
 const FIRST_BYTE = { range: 'bytes=0-0' };
 
 export interface ProbeOptions {
+  log: LogLine;
   timeoutMs?: number;
   /** Headers of the download the probe is made for. */
   headers?: Record<string, string>;
@@ -39,8 +40,9 @@ export interface ProbeResult {
  * answer (resolved against the URL when relative) is the final URL, else the URL
  * itself. Never fails.
  */
-export async function probeRedirect(url: string, options: ProbeOptions = {}): Promise<ProbeResult> {
-  log.info(TAG, 'try url', withoutQuery(url));
+export async function probeRedirect(url: string, options: ProbeOptions): Promise<ProbeResult> {
+  const log = options.log;
+  log(TAG, 'try url', withoutQuery(url));
   const controller = new AbortController();
   const timer = setTimeout(() => controller.abort(new Error('no answer within ' + (options.timeoutMs ?? PROBE_TIMEOUT_MS) + ' ms')), options.timeoutMs ?? PROBE_TIMEOUT_MS);
   try {
@@ -50,7 +52,7 @@ export async function probeRedirect(url: string, options: ProbeOptions = {}): Pr
     clearTimeout(timer);
     const status = response.statusCode ?? 0;
     if (status >= 200 && status <= 299) {
-      log.info(TAG, 'return the same url after get', withoutQuery(url));
+      log(TAG, 'return the same url after get', withoutQuery(url));
       if (options.keepBody) return { finalUrl: url, body: response };
       discardBody(response);
       return { finalUrl: url };
@@ -61,21 +63,16 @@ export async function probeRedirect(url: string, options: ProbeOptions = {}): Pr
       // an absolute location is kept as it stands (its text names the file); a relative one is resolved
       const resolved = URL.canParse(location) ? location : new URL(location, url).toString();
       if (/^https?:$/.test(new URL(resolved).protocol)) {
-        log.info(TAG, 'using url of header location', withoutQuery(resolved));
+        log(TAG, 'using url of header location', withoutQuery(resolved));
         return { finalUrl: resolved };
       }
     }
-    log.info(TAG, 'using the same url', withoutQuery(url), 'status', status);
+    log(TAG, 'using the same url', withoutQuery(url), 'status', status);
     return { finalUrl: url };
   } catch (error) {
-    log.info(TAG, 'using the same url', withoutQuery(url), errorMessage(error));
+    log(TAG, 'using the same url', withoutQuery(url), errorMessage(error));
     return { finalUrl: url };
   } finally {
     clearTimeout(timer);
   }
-}
-
-/** The final URL of a URL after one redirect probe (the body is never read). */
-export async function getRedirectURLIfExist(url: string, timeoutMs: number = PROBE_TIMEOUT_MS): Promise<string> {
-  return (await probeRedirect(url, { timeoutMs })).finalUrl;
 }

@@ -3,6 +3,7 @@
 // transfers, zipped apps (good and evil), and counters that tests read.
 import { createHash } from 'node:crypto';
 import { Readable } from 'node:stream';
+import { createGzip } from 'node:zlib';
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import yazl from 'yazl';
 import type { FakeCmsState } from '../state';
@@ -124,7 +125,7 @@ function track(sim: MediaSim, request: FastifyRequest, reply: FastifyReply): Med
   return transfer;
 }
 
-function sendGenerated(sim: MediaSim, request: FastifyRequest, reply: FastifyReply, plan: StreamPlan, withLength = true): FastifyReply {
+function sendGenerated(sim: MediaSim, request: FastifyRequest, reply: FastifyReply, plan: StreamPlan, withLength = true, gzip = false): FastifyReply {
   const transfer = track(sim, request, reply);
   const chunkSize = plan.chunkSize ?? 64 * 1024;
   const last = plan.end ?? plan.size;
@@ -162,6 +163,8 @@ function sendGenerated(sim: MediaSim, request: FastifyRequest, reply: FastifyRep
     },
   });
   reply.header('content-type', 'application/octet-stream');
+  // a server that compresses what nobody asked it to
+  if (gzip) return reply.header('content-encoding', 'gzip').send(body.pipe(createGzip()));
   if (withLength) reply.header('content-length', String(last - (plan.start ?? 0)));
   return reply.send(body);
 }
@@ -173,7 +176,7 @@ function sendGenerated(sim: MediaSim, request: FastifyRequest, reply: FastifyRep
 function sendGeneratedRange(sim: MediaSim, request: FastifyRequest, reply: FastifyReply, plan: StreamPlan, withLength = true): FastifyReply {
   reply.header('accept-ranges', 'bytes');
   const match = /^bytes=(\d*)-(\d*)$/.exec(String(request.headers.range ?? '').trim());
-  if (!match || (match[1] === '' && match[2] === '')) return sendGenerated(sim, request, reply, plan, withLength);
+  if (!match || (match[1] === '' && match[2] === '')) return sendGenerated(sim, request, reply, plan, withLength, (request.query as FileQuery).gzip === '1');
   const size = plan.size;
   // "bytes=-n" is the last n bytes
   const start = match[1] === '' ? Math.max(0, size - Number(match[2])) : Number(match[1]);
@@ -272,6 +275,8 @@ function whole(text: string | undefined): number | undefined {
 }
 
 interface FileQuery {
+  /** "1": the body goes out gzip-encoded (and without a length) */
+  gzip?: string;
   delayMs?: string;
   stallAfter?: string;
   noLength?: string;
