@@ -12,7 +12,7 @@ import { initZorvanServer } from '../foundation/windowPlatform';
 
 const TAG = 'useAdServer';
 export const MINIMIZE_DELAY_MS = 2000;
-export const START_RETRY_MS = 30_000;
+export const START_RETRY_MS = 10_000;
 
 export type AdServerStatus = 'starting' | 'running' | 'notRunning';
 
