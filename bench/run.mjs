@@ -15,6 +15,8 @@
 //              5 MB creative under /files beside nginx (BENCH_SECONDS=5 for a shorter run)
 //   switch     grid switches in real Chromium under Xvfb: non-content frames and slip of the four
 //              pairs, drift and CPU with 4 grids (-- switch --switches 20 --minutes 2 for a shorter run)
+//   upload     a 30 MB log archive from the built player's page to the simulator: seconds and peak RSS
+//              of the main process, the renderer and the simulator, beside curl (npm run build first)
 //   prints     the prints store with 1,000, 10,000 and 100,000 stored prints in a real page of the shell:
 //              one createPrint, one collection and removal of a send (BENCH_PRINTS=1000,10000 for a shorter run)
 import { build } from 'esbuild';
@@ -36,6 +38,7 @@ const BENCHES = {
   'first-content': { entry: 'first-content/run.ts' },
   adserver: { entry: 'adserver/run.ts' },
   switch: { entry: 'switch/run.ts' },
+  upload: { entry: 'upload/run.ts' },
   prints: { entry: 'prints/printsBench.ts' },
 };
 
