@@ -11,6 +11,8 @@ const cms = await startFakeCms({
 });
 addDemoLibraryContents(cms.state, cms.url);
 addDemoApps(cms.state, cms.url);
+// a screenshot at every ping of the demo device (310 s apart)
+cms.state.ping.settings = { ...cms.state.ping.settings, snapshotIntervalInMinutes: 5 };
 console.log(`fake CMS listening on ${cms.url} and ${cms.secondaryUrl}`);
 const stop = () => void cms.close().then(() => process.exit(0));
 process.on('SIGINT', stop);

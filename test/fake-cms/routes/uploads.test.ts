@@ -46,4 +46,11 @@ describe('simulated uploads', () => {
     }
     expect(cms.state.uploads.received.logs).toHaveLength(1);
   });
+
+  it('asks for log archives in the ping answers and keeps the other settings', async () => {
+    cms.state.ping.settings = { snapshotIntervalInMinutes: 5 };
+    const asked = await fetch(`${cms.url}/__control/uploads/request-logs`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ on: true }) });
+    expect(await asked.json()).toEqual({ requestLogs: true });
+    expect(cms.state.ping.settings).toEqual({ snapshotIntervalInMinutes: 5, requestLogs: true });
+  });
 });

@@ -93,6 +93,12 @@ export const uploadsRoutes: FastifyPluginAsync<{ state: FakeCmsState }> = async 
     return { ok: true };
   });
 
+  // the CMS asks (or stops asking) for log archives in its ping answers; the other settings stay
+  app.post<{ Body: { on?: boolean } | undefined }>('/__control/uploads/request-logs', async (request) => {
+    state.ping.settings = { ...state.ping.settings, requestLogs: request.body?.on !== false };
+    return { requestLogs: state.ping.settings.requestLogs };
+  });
+
   // what came, without the bytes
   app.get('/__control/uploads', async () =>
     Object.fromEntries(
