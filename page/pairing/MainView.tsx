@@ -19,8 +19,7 @@ export function MainView() {
   const service = useAppService();
   const { isOnline } = useInternetConnectivity();
   const orientation = useFixedOrientation(service.deviceSettings);
-  // a box back in the default orientation is not turned, whatever the last turn was
-  const rotate = orientation.isCustomOrientation ? orientation.rotate : '0deg';
+  const { rotate } = orientation;
 
   const context = useMemo<AppContextValue>(
     () => ({

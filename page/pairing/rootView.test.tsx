@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AppEnvironmentEnum } from '../foundation/appEnvironment';
 import { initI18n } from '../foundation/i18n';
 import { pageStorage } from '../foundation/storage/pageStorage';
-import { getLocalSettingsAsync, SignageMode, type LocalSettings } from '../foundation/storage/settings';
+import { getLocalSettingsAsync, saveOnlineSettingsAsync, SignageMode, type LocalSettings } from '../foundation/storage/settings';
 import { advance, flush } from '../foundation/testing/act';
 import { captureConsole } from '../foundation/testing/console';
 import { createFakeHost, type FakeHost } from '../foundation/testing/fakeHost';
@@ -149,6 +149,19 @@ describe('start-up sequence', () => {
     await storeLocalSettings({ filesDirectory: '/media/signage' });
     await startService();
     expect(channels().includes('set-files-directory')).toBe(sent);
+  });
+
+  it('turns its main box by the fixed orientation and hands the rotation to its screens', async () => {
+    await saveOnlineSettingsAsync({ agentConfiguration: JSON.stringify({ fixedOrientation: 'vertical90' }) });
+    const { container } = render(<MainView />);
+    await advance(STARTUP_WAIT_MS);
+    await until(() => screen.queryByTestId('choose-mode-view') !== null);
+    fireEvent.click(screen.getByTestId('choose-mode-view'));
+    const box = container.querySelector<HTMLElement>('#mainView')!;
+    const style = () => box.getAttribute('style') ?? '';
+    await until(() => style().includes('rotate(90deg)'));
+    expect([box.style.width, box.style.height]).toEqual([`${window.innerHeight}px`, `${window.innerWidth}px`]);
+    expect(screen.getByTestId('pin-view').dataset.rotate).toBe('90deg');
   });
 
   it.each([

@@ -72,14 +72,15 @@ export function removeEventListenerOnWindowSizeChanges(listener: () => void): vo
 /**
  * The box for `orientation` in a window of `width` × `height`. The default
  * orientation (absent, "horizontal", "horizontal0" or a text that is none of
- * the values) keeps the previous box and only clears `isCustomOrientation`.
+ * the values) keeps the previous box, clears `isCustomOrientation` and turns nothing.
  * A quarter turn swaps the box's sides and centres it on the window's centre,
  * so that turned it covers the window; a half turn keeps the window's own box.
  */
 export function orientationFor(orientation: string | undefined, size: { width: number; height: number }, previous: FixedOrientation): FixedOrientation {
   if (!isOrientation(orientation) || ROTATION[orientation] === '0deg') {
     Logger.info(TAG, 'using default orientation');
-    return { ...previous, isCustomOrientation: false };
+    // the screens that read the rotation must not keep the last turn of a box that is no longer turned
+    return { ...previous, rotate: '0deg', isCustomOrientation: false };
   }
   const rotate = ROTATION[orientation];
   Logger.info(TAG, `using rotate of ${rotate}`);

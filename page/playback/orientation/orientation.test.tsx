@@ -74,7 +74,7 @@ describe('useFixedOrientation', () => {
 
     rerender({ settings: settingsWith('horizontal') });
     await flush();
-    expect(result.current.isCustomOrientation).toBe(false);
+    expect(result.current).toMatchObject({ rotate: '0deg', isCustomOrientation: false });
   });
 
   it('keeps one timer and one size listener through many settings changes', async () => {
