@@ -60,6 +60,8 @@ beforeEach(async () => {
   (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = false;
 });
 afterEach(() => {
+  // the bearer token of every upload never reaches the log
+  expect(lines.filter((line) => line.includes(DEVICE_TOKEN))).toEqual([]);
   cleanup();
   vi.useRealTimers();
   uninstall();
