@@ -65,7 +65,9 @@ export function scheduleToSaveAdPrint(
   const timer = setTimeout(() => {
     if (grid !== undefined && pendingAdPrints.get(grid) === timer) pendingAdPrints.delete(grid);
     const confirmer = getAdPrintConfirmer();
-    const confirmation = isOfflineAd ? confirmer.savePrintOfOfflineAd(adPrintId) : confirmer.savePrintOfOnlineAdvertisement(appToken, adPrintId);
+    const confirmation = Promise.resolve().then(() =>
+      isOfflineAd ? confirmer.savePrintOfOfflineAd(adPrintId) : confirmer.savePrintOfOnlineAdvertisement(appToken, adPrintId),
+    );
     void confirmation.catch((error: unknown) => Logger.error(TAG, 'ad print confirmation', adPrintId, error));
   }, delay);
   if (grid !== undefined) pendingAdPrints.set(grid, timer);
