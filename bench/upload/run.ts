@@ -46,6 +46,8 @@ interface Round {
   zipSeconds: number;
   archiveMb: number;
   mainPeakMb: number;
+  /** The main process's peak until the zip was made (before the page fetched it and sent it). */
+  mainZipPeakMb: number;
   rendererPeakMb: number;
   chromiumPeakMb: number;
   simulatorPeakMb: number;
@@ -73,12 +75,15 @@ async function oneRound(cms: FakeCms, round: number): Promise<Round> {
     const KEYS = ['main', 'renderer', 'chromium', 'simulator'] as const;
     let renderer: number | undefined;
     let uploading = false;
+    let zipPeak: number | undefined;
     for (;;) {
       if (Date.now() - started > LIMIT_MS) throw new Error('no archive arrived');
-      renderer ??= (() => {
+      // the page's renderer: the largest one once the page runs (spare renderers stay small)
+      if (!uploading) {
         const browser = browserOf(child.pid as number, folder.path);
-        return browser ? pageRenderers(browser.pid, folder.path)[0]?.pid : undefined;
-      })();
+        const renderers = browser ? pageRenderers(browser.pid, folder.path) : [];
+        renderer = renderers.map((p) => p.pid).sort((a, b) => rssOf(b) - rssOf(a))[0];
+      }
       // every process of Chromium's tree: the upload's body lives in the browser and network processes
       const chromium = processesOf(folder.path)
         .filter((p) => p.pid !== child.pid)
@@ -89,6 +94,7 @@ async function oneRound(cms: FakeCms, round: number): Promise<Round> {
         base = now;
       }
       if (uploading) for (const key of KEYS) peak[key] = Math.max(peak[key], now[key]);
+      if (uploading && zipPeak === undefined && logLines(folder.path, 'zip with logs was created').length > 0) zipPeak = peak.main;
       if (cms.state.uploads.received.logs.length > received) break;
       await sleep(uploading ? 10 : 100);
     }
@@ -102,6 +108,7 @@ async function oneRound(cms: FakeCms, round: number): Promise<Round> {
       zipSeconds: (zipped - start) / 1000,
       archiveMb: upload.bytes.length / MB,
       mainPeakMb: (peak.main - base.main) / MB,
+      mainZipPeakMb: ((zipPeak ?? peak.main) - base.main) / MB,
       rendererPeakMb: (peak.renderer - base.renderer) / MB,
       chromiumPeakMb: (peak.chromium - base.chromium) / MB,
       simulatorPeakMb: (peak.simulator - base.simulator) / MB,
@@ -147,9 +154,9 @@ try {
   const curl = await curlAnchor(cms);
   const f = (value: number, digits = 1) => value.toFixed(digits);
   console.log(`log archive upload, page → simulator, ${ROUNDS} rounds (RSS peaks above the level when the upload began)`);
-  console.log('round  archive MB  seconds (zip)  main peak MB  renderer peak MB  all Chromium peak MB  simulator peak MB  (main / renderer before)');
+  console.log('round  archive MB  seconds (zip)  main peak MB (zip)  renderer peak MB  all Chromium peak MB  simulator peak MB  (main / renderer before)');
   rounds.forEach((r, i) =>
-    console.log(`${String(i + 1).padStart(5)}  ${f(r.archiveMb).padStart(10)}  ${f(r.seconds, 2).padStart(7)} (${f(r.zipSeconds, 2)})  ${f(r.mainPeakMb).padStart(12)}  ${f(r.rendererPeakMb).padStart(16)}  ${f(r.chromiumPeakMb).padStart(20)}  ${f(r.simulatorPeakMb).padStart(17)}  (${f(r.mainBaseMb)} / ${f(r.rendererBaseMb)})`),
+    console.log(`${String(i + 1).padStart(5)}  ${f(r.archiveMb).padStart(10)}  ${f(r.seconds, 2).padStart(7)} (${f(r.zipSeconds, 2)})  ${`${f(r.mainPeakMb)} (${f(r.mainZipPeakMb)})`.padStart(18)}  ${f(r.rendererPeakMb).padStart(16)}  ${f(r.chromiumPeakMb).padStart(20)}  ${f(r.simulatorPeakMb).padStart(17)}  (${f(r.mainBaseMb)} / ${f(r.rendererBaseMb)})`),
   );
   console.log(`anchor: curl posting the same archive to the same route: ${curl === undefined ? 'n/a' : `${f(curl, 2)} s`}`);
 } finally {
