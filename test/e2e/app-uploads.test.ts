@@ -71,8 +71,8 @@ describe('screenshots and log archives from a real page', () => {
 
     await waitUntil(() => logLines(dir, 'snapshot taken saved in ').length === 1, 'the capture', 30_000, () => logTail(dir));
     const path = logLines(dir, 'snapshot taken saved in ')[0].split('snapshot taken saved in ')[1].trim();
-    const window = await page.evaluate(() => ({ width: window.innerWidth * devicePixelRatio, height: window.innerHeight * devicePixelRatio }));
-    expect(pngSize(readFileSync(path))).toEqual(window);
+    const screenSize = await page.evaluate(() => ({ width: innerWidth * devicePixelRatio, height: innerHeight * devicePixelRatio }));
+    expect(pngSize(readFileSync(path))).toEqual(screenSize);
   });
 
   it('sends the capture and both media ids with the ping of the next page start', async () => {
