@@ -34,7 +34,8 @@ export async function getNewAD(appToken: string, printId?: string): Promise<AdPr
       Logger.warn(TAG, 'ad response not ok', answerForLog(response));
       return undefined;
     }
-    Logger.info(TAG, 'getNewAD', 'ad response', answerForLog(response));
+    // the print's file address stays out of the log
+    Logger.info(TAG, 'getNewAD', 'ad response', { ok: response.ok, status: response.status, printId: response.data?.printId });
     if (printId) {
       Logger.info(TAG, 'confirmed printId. cleaning it', printId);
       await removeAdvertisementPrintByPrintId(printId);

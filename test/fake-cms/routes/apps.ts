@@ -10,7 +10,8 @@ import yazl from 'yazl';
 import type { CmsContent } from './contents';
 import type { FakeCmsState } from '../state';
 
-export const APPS_FOLDER = fileURLToPath(new URL('../../fixtures/apps/', import.meta.url));
+// found when first needed: page tests load this module where import.meta.url is not a file URL yet
+export const appsFolder = (): string => fileURLToPath(new URL('../../fixtures/apps/', import.meta.url));
 export const FIXTURE_APPS = ['protocol', 'hostile'] as const;
 export type FixtureApp = (typeof FIXTURE_APPS)[number];
 
@@ -28,7 +29,7 @@ export function fixtureAppZip(name: FixtureApp): Promise<Buffer> {
   let bytes = zips.get(name);
   if (!bytes) {
     bytes = (async () => {
-      const folder = join(APPS_FOLDER, name);
+      const folder = join(appsFolder(), name);
       const zip = new yazl.ZipFile();
       for (const path of filesOf(folder).sort()) zip.addBuffer(readFileSync(path), relative(folder, path), { mtime: new Date('2027-01-01T00:00:00Z') });
       zip.end();
@@ -85,7 +86,7 @@ export function addDemoApps(state: FakeCmsState, baseUrl: string): void {
 export const appsRoutes: FastifyPluginAsync = async (app) => {
   app.get<{ Params: { name: string } }>('/apps/:name', async (request, reply) => {
     const { name } = request.params;
-    if (name === 'leak.html') return reply.header('content-type', 'text/html; charset=utf-8').send(readFileSync(join(APPS_FOLDER, 'leak.html')));
+    if (name === 'leak.html') return reply.header('content-type', 'text/html; charset=utf-8').send(readFileSync(join(appsFolder(), 'leak.html')));
     const app = name.replace(/\.zip$/, '');
     if (!name.endsWith('.zip') || !(FIXTURE_APPS as readonly string[]).includes(app)) return reply.code(404).send({ error: 'no such app' });
     return reply.header('content-type', 'application/zip').send(await fixtureAppZip(app as FixtureApp));
