@@ -17,8 +17,8 @@ function instanceFor(locale: string) {
 describe('translation tables', () => {
   const enKeys = Object.keys(translations.en).sort();
 
-  it('hold the 90 keys in every language', () => {
-    expect(enKeys).toHaveLength(90);
+  it('hold the 91 keys in every language', () => {
+    expect(enKeys).toHaveLength(91);
     for (const language of languages) expect(Object.keys(translations[language]).sort()).toEqual(enKeys);
   });
 
