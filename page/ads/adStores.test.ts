@@ -25,6 +25,9 @@ import {
 } from './offlineAdsStore';
 import { getLastTemplateCommunicationDate, getLastTemplateExhibitionInSecondsAsync, getLastTemplateRequestedAsync } from './templateTelemetry';
 import { keyJson, prepareAdBed, setKeyJson, type AdBed } from './testing/adBed';
+import { getDeviceData } from '../pairing/deviceData';
+import { SignageMode } from '../foundation/storage/settings';
+import { installAdServices } from './adServices';
 
 const BASE = 'http://127.0.0.1:9/monolith';
 const NOW = Date.parse('2027-01-01T12:00:00.000Z');
@@ -233,5 +236,15 @@ describe('offline-ads store', () => {
       'html/15',
       9.384,
     ]);
+  });
+
+  it('the device ping carries them once the ad services are installed', async () => {
+    installAdServices();
+    bed.host.keyFiles.set(Keys.lastTemplateCommunicationDateKey, '"2027-01-01T11:59:58.123Z"');
+    bed.host.keyFiles.set(Keys.lastTemplateRequestedKey, 'html/15');
+    bed.host.keyFiles.set(Keys.lastTemplateExhibitionInSecsKey, '9.384');
+    const data = await getDeviceData(SignageMode.CACHE_WITH_ANOTHER_CMS);
+    expect(data.deviceInfo).toMatchObject({ lastTemplateRequested: 'html/15', lastTemplateExhibitionInSecs: 9.384 });
+    expect(data.printLogs.fifteenSeconds?.dateTime).toBe('2027-01-01T11:59:58.123Z');
   });
 });
