@@ -199,7 +199,7 @@ const counterOf = (ad: OfflineAd | undefined): number => {
   return Number.isFinite(count) ? count : 0;
 };
 
-/** One all-ads refresh; `canRun` is the job's gate, asked before the run. */
+/** One all-ads refresh (the job asks its gate before it). */
 export async function updateAllAds(appToken: string, fileSystem: AdMediaCache): Promise<void> {
   const tag = 'updateAllAds';
   try {
