@@ -222,22 +222,19 @@ describe('the contact timer', () => {
 
 describe('screen controls', () => {
   const controls = [
-    { type: 'pauseContentsExhibition', spy: 'pauseAllGrids' },
-    { type: 'playContentsExhibition', spy: 'playAllGrids' },
-    { type: 'showFullscreenApp', spy: 'showFullscreenApp' },
-    { type: 'hideFullscreenApp', spy: 'hideFullscreenApp' },
-    { type: 'goToNextItem', spy: 'goToNextContent' },
+    { type: 'pauseContentsExhibition', spy: 'pauseAllGrids', from: [EGridItemState.Playing, EGridItemState.Pause] },
+    { type: 'playContentsExhibition', spy: 'playAllGrids', from: [EGridItemState.Playing, EGridItemState.Pause] },
+    { type: 'showFullscreenApp', spy: 'showFullscreenApp', from: [EGridItemState.Playing, EGridItemState.Pause] },
+    { type: 'hideFullscreenApp', spy: 'hideFullscreenApp', from: [EGridItemState.Playing, EGridItemState.Pause] },
+    { type: 'goToNextItem', spy: 'goToNextContent', from: [EGridItemState.Playing] },
   ] as const;
+  const states = [EGridItemState.Mounted, EGridItemState.PrepareToPlay, EGridItemState.Playing, EGridItemState.Pause];
 
-  it.each(controls)('$type works from the playing app and not from one waiting or preparing', async ({ type, spy }) => {
-    const playing = mount();
-    await ask(playing.app, type);
-    expect(playing.spies[spy]).toHaveBeenCalledTimes(1);
-    cleanup();
-    for (const state of [EGridItemState.Mounted, EGridItemState.PrepareToPlay, EGridItemState.Pause]) {
-      const waiting = mount({ state });
-      await ask(waiting.app, type);
-      expect(waiting.spies[spy], String(state)).not.toHaveBeenCalled();
+  it.each(controls)('$type works from the app on screen and not from one waiting or preparing', async ({ type, spy, from }) => {
+    for (const state of states) {
+      const host = mount({ state });
+      await ask(host.app, type);
+      expect(host.spies[spy].mock.calls.length, String(state)).toBe((from as readonly EGridItemState[]).includes(state) ? 1 : 0);
       cleanup();
     }
   });

@@ -1,8 +1,9 @@
 // The player's side of one app message: what it does and what it answers.
 // Every reply carries the request's type and messageId and the bridge's
 // content id. Messages that move the grids or the full-screen app are taken
-// only from the app on screen (its item plays) or from the full-screen app,
-// so an app waiting off screen or preparing itself cannot stop the screen.
+// only from the app on screen (its item plays, or is paused there, so that
+// it can play the grids it paused) or from the full-screen app, so an app
+// waiting off screen or preparing itself cannot stop the screen.
 import { errorMessage, isRecord } from '../../../common/unknownValues';
 import { EGridItemState, FileType } from '../../foundation/enums';
 import { Logger } from '../../foundation/logger';
@@ -81,7 +82,7 @@ function appVideoStyle(style: unknown): VideoOptions['customStyle'] {
 }
 
 function mayControlScreen(deps: BridgeDeps): boolean {
-  return deps.isFullscreen || deps.state === EGridItemState.Playing;
+  return deps.isFullscreen || deps.state === EGridItemState.Playing || deps.state === EGridItemState.Pause;
 }
 
 export async function handleReceivedMessage(message: ContextBridgeMessage, deps: BridgeDeps): Promise<void> {
