@@ -143,6 +143,7 @@ describe('HTML5 apps in the player', () => {
       { type: 'fileIsReady', data: {}, reply: { error: ERRORS.readyMissingUrl } },
       { type: 'fileIsReady', data: { url: cdn }, reply: { url: cdn } },
       { type: 'useVideoPlayer', data: { itemKey: 'v' }, reply: { itemKey: 'v', error: ERRORS.videoMissingUrl, response: false } },
+      { type: 'useVideoPlayer', data: { itemKey: 'v', url: 'http://10.0.0.9/v.mp4' }, reply: { itemKey: 'v', error: ERRORS.videoRefusedUrl, response: false } },
       { type: 'prepareToPlay', data: { itemKey: 'p' }, reply: { itemKey: 'p', error: ERRORS.unknown }, replyType: 'unknown' },
       { type: 'preview', data: {}, reply: { error: ERRORS.unknown }, replyType: 'unknown' },
       { type: 'pause', data: {}, reply: { error: ERRORS.unknown }, replyType: 'unknown' },
@@ -166,6 +167,22 @@ describe('HTML5 apps in the player', () => {
 
     it('logs what the app logs', async () => {
       await waitUntil(() => logText(dir).includes('app log PROTOCOL-LOG-MARKER'), 'the app log line', 10_000);
+    });
+
+    it('pauses and plays every grid and moves its own grid on while it plays', async () => {
+      const send = (type: string) => app.evaluate((t) => (window as unknown as { zorvanTest: { send(t: string): void } }).zorvanTest.send(t), type);
+      await send('pauseContentsExhibition');
+      await sleep(500);
+      expect((await pictureSwitches(7000)).length).toBeLessThanOrEqual(1);
+      await send('playContentsExhibition');
+      expect((await pictureSwitches(8000)).length).toBeGreaterThanOrEqual(2);
+      const own = () => page.locator('[data-grid-id="2"] [data-testid="gridItem"][data-state="2"]').first().getAttribute('data-key', { timeout: 2000 }).catch(() => null);
+      const before = await own();
+      await send('goToNextItem');
+      await waitUntil(async () => {
+        const now = await own();
+        return now !== null && now !== before;
+      }, 'the app grid on its next item', 10_000);
     });
   });
 
