@@ -4,7 +4,7 @@
 // sent elsewhere) and must come from another origin than the page's, the
 // loopback file server's for unpacked apps, so the app can never script the
 // page. Only messages of this frame's window and load origin are looked at.
-import { useCallback, useEffect, useMemo, useRef, useState, type CSSProperties } from 'react';
+import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, type CSSProperties } from 'react';
 import { EGridItemState } from '../../foundation/enums';
 import { Logger } from '../../foundation/logger';
 import { VideoContentItem } from '../video/VideoContentItem';
@@ -88,8 +88,9 @@ export function CustomWebView(props: CustomWebViewProps) {
     setFrame(element);
   }, []);
 
-  // the app's document is unloaded before its frame goes, so its memory is freed at once
-  useEffect(() => {
+  // the app's document is unloaded before its frame leaves the page (a layout
+  // clean-up runs before the element is removed), so its memory goes at once
+  useLayoutEffect(() => {
     if (!frame) return undefined;
     return () => {
       try {

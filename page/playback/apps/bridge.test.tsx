@@ -277,3 +277,14 @@ describe('screen controls', () => {
     expect(reply(app, 3)?.data).toEqual({ response: true, contentInfo: { contentId: ID } });
   });
 });
+
+describe('leaving', () => {
+  it('unloads the app page before its frame is removed', () => {
+    const { frame } = mount();
+    const sources: string[] = [];
+    const observer = { src: '' };
+    Object.defineProperty(frame, 'src', { configurable: true, get: () => observer.src, set: (value: string) => sources.push(`${value} connected=${frame.isConnected}`) });
+    cleanup();
+    expect(sources).toEqual(['about:blank connected=true']);
+  });
+});
