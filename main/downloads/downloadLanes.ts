@@ -14,7 +14,7 @@ import { DownloadError, type FailureCause, type TransferOptions, type TransferRe
 import type { ProbeOptions } from './redirectProbe';
 import type { KeptBody, Transport } from './transport';
 
-/** Two lanes read faster than wget's four processes write on loopback, for little memory. */
+/** Two lanes keep up with four wget processes on loopback; each costs some 10-20 MB while downloads run. */
 export const DOWNLOAD_LANES = 2;
 /** A lane with nothing to do ends after this long. */
 const IDLE_END_MS = 30_000;
