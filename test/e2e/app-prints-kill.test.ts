@@ -25,8 +25,6 @@ const MAX_LIFE_MS = 12_000;
 const APP_TOKEN = 'prints-kill-app-token-7c2d';
 /** The kill's time stamp is taken just before the signals go out. */
 const KILL_SLACK_MS = 500;
-/** Longest time from the simulator's acceptance to the page's removal that a kill may fall into. */
-const REMOVAL_WINDOW_MS = 1500;
 
 let cms: FakeCms;
 const folder = tempDir('zorvan-prints-kill-');
@@ -47,6 +45,11 @@ function printsIn(pattern: RegExp, group: number): Map<string, Record<string, un
   return found;
 }
 const storedPrints = () => printsIn(STORED, 2);
+
+/** When the page logged the removal of sent prints (the log's own time stamps). */
+function removalTimes(): number[] {
+  return [...logText(dir).matchAll(/^\[([^\]]+)\] .*usePrintService sendPrints removed/gm)].map((match) => Date.parse(match[1]));
+}
 
 const acceptedIdentities = () => new Set(cms.state.reports.prints.accepted.map((accepted) => printIdentity(accepted.print)));
 
@@ -84,14 +87,16 @@ describe(`the whole player killed while it plays and sends its prints (${KILLS} 
     const own = Number(readFileSync('/proc/self/stat', 'utf8').split(') ')[1].split(' ')[2]);
     for (let round = 0; round < KILLS; round++) {
       const before = storedPrints().size;
-      spawnPlayer(env);
-      await waitUntil(() => storedPrints().size > before, `round ${round}: a print stored in this life`, 90_000, () => logTail(dir));
+      const child = spawnPlayer(env);
+      const seen = () =>
+        `${logTail(dir)}\n--- player output:\n${child.output().slice(-3000)}\n--- processes:\n${processesOf(dir).map((p) => `${p.pid} ${p.args.slice(0, 3).join(' ')}`).join('\n')}`;
+      await waitUntil(() => storedPrints().size > before, `round ${round}: a print stored in this life`, 90_000, seen);
       if (round % 3 === 2) {
         // aimed at the bookkeeping: the kill follows the simulator's acceptance by a few milliseconds
         const prints = cms.state.reports.prints;
         const received = prints.received;
         setGate(prints.gate, true);
-        await waitUntil(() => prints.received > received, `round ${round}: a prints request`, 30_000, () => logTail(dir));
+        await waitUntil(() => prints.received > received, `round ${round}: a prints request`, 30_000, seen);
         // the groups are looked up first, so the signals follow the release at once
         const groups = new Set(processesOf(dir).map((p) => p.pgid).filter((pgid) => pgid !== own));
         setGate(prints.gate, false);
@@ -128,10 +133,11 @@ describe(`the whole player killed while it plays and sends its prints (${KILLS} 
     const byIdentity = new Map<string, number[]>();
     for (const { print, at } of cms.state.reports.prints.accepted) byIdentity.set(printIdentity(print), [...(byIdentity.get(printIdentity(print)) ?? []), at]);
     const duplicates = [...byIdentity].filter(([, times]) => times.length > 1);
-    // each copy after the first needs a kill right after the earlier acceptance (the removal takes milliseconds)
-    const explained = duplicates.filter(([, times]) =>
-      times.slice(1).every((at, i) => kills.some((kill) => kill >= times[i] - KILL_SLACK_MS && kill <= times[i] + REMOVAL_WINDOW_MS && kill <= at)),
-    );
+    // each copy after the first needs a kill after the earlier acceptance that came before the page logged its removal
+    const removals = removalTimes();
+    const killedBeforeRemoval = (accepted: number, again: number) =>
+      kills.some((kill) => kill >= accepted - KILL_SLACK_MS && kill <= again && !removals.some((removal) => removal >= accepted && removal < kill));
+    const explained = duplicates.filter(([, times]) => times.slice(1).every((again, i) => killedBeforeRemoval(times[i], again)));
     const gaps = duplicates.map(([, times]) => Math.min(...kills.filter((kill) => kill >= times[0] - KILL_SLACK_MS).map((kill) => kill - times[0])));
     const figures = {
       kills: kills.length,
