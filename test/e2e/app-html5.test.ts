@@ -167,6 +167,7 @@ describe('HTML5 apps in the player', () => {
 
     it('logs what the app logs', async () => {
       await waitUntil(() => logText(dir).includes('app log PROTOCOL-LOG-MARKER'), 'the app log line', 10_000);
+      expect(logText(dir)).toContain(`${ERRORS.dimensionNotFullscreen}`);
     });
 
     it('pauses and plays every grid and moves its own grid on while it plays', async () => {
