@@ -6,7 +6,8 @@
 //   storage    the dual store's setItem and getItem of 1 KB and 1 MB texts in a real page of the
 //              shell, about two minutes; `-- storage --node` runs it in Node with fake-indexeddb
 //              (BENCH_SMALL_OPS=2000 BENCH_LARGE_OPS=200 for a shorter run)
-//   downloads  our download queue against wget on 100 files from the simulator, and peak memory
+//   downloads  our download queue against wget and curl on 100 files from the simulator: rate, bytes
+//              the server sent, CPU seconds per GB, peak memory (BENCH_LANES=0: no download lanes)
 //   first-content  a fresh paired device with 50 contents (80 MB): seconds until the first and all are
 //              ready, beside the download queue's concurrency (npm run build first)
 //   sync       one content sync's decision step and stored-list writes for 100, 1,000 and 10,000
