@@ -47,3 +47,18 @@ export const DEFAULT_ACCESS_CODE = 'ZS6516';
 export function readAccessCode(env: NodeJS.ProcessEnv = process.env): string {
   return env.ZORVAN_ACCESS_CODE || DEFAULT_ACCESS_CODE;
 }
+
+/** The port that the other player on the machine calls. */
+export const DEFAULT_AD_SERVER_PORT = 9090;
+
+/**
+ * Port of the local ad server. Only tests move it (0: any free port), so that
+ * players run side by side never contend for 9090. A value that is not a whole
+ * number from 0 to 65535 counts as the default.
+ */
+export function readAdServerPort(env: NodeJS.ProcessEnv = process.env): number {
+  const value = env.ZORVAN_AD_SERVER_PORT?.trim() ?? '';
+  if (!/^\d{1,5}$/.test(value)) return DEFAULT_AD_SERVER_PORT;
+  const port = Number(value);
+  return port <= 65_535 ? port : DEFAULT_AD_SERVER_PORT;
+}

@@ -2,10 +2,10 @@
 // collaborators, then runs the start-up order. `startPlayer` is the whole
 // program; main/index.ts only calls it, and end-to-end tests call it with
 // their own page folder, exit function and process hooks.
-import { readAccessCode, readMainConfig } from '../common/config';
+import { readAccessCode, readAdServerPort, readMainConfig } from '../common/config';
 import { readPageConfig } from '../common/pageConfig';
 import type { HostInfo } from '../common/hostChannels';
-import { initZorvanServer } from './adserver';
+import { createInitZorvanServer } from './adserver';
 import { createAccessCodeChecker } from './channels/accessCode';
 import { registerHostChannels } from './channels/register';
 import { securePlayerFolders } from './files/folders';
@@ -125,7 +125,7 @@ export async function startPlayer(options: PlayerOptions = {}): Promise<Player> 
     registerChannels,
     updateDiskInfo: (ctx) => updateDiskInfo(ctx.folders.key, ctx.folders.media),
     getHostInfo: hostInfo,
-    initZorvanServer,
+    initZorvanServer: createInitZorvanServer({ port: readAdServerPort(env) }),
   });
   if (runtime) securePlayerFolders(runtime.ctx.folders, (path, error) => log.warn('securePlayerFolders', path, error));
   // temporary files of downloads and key-file writes, and staging folders, that a killed process left behind

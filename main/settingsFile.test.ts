@@ -50,6 +50,8 @@ describe('the values of the settings file', () => {
     ['ZORVAN_HEARTBEAT_INTERVAL_MS', 20_000, '20000', undefined],
     ['ZORVAN_HEARTBEAT_INTERVAL_MS', '45000', undefined, 'must be at most 30000'],
     ['ZORVAN_HEARTBEAT_INTERVAL_MS', 1.5, undefined, 'must be a whole number'],
+    ['ZORVAN_AD_SERVER_PORT', 0, '0', undefined],
+    ['ZORVAN_AD_SERVER_PORT', '70000', undefined, 'must be at most 65535'],
     ['ZORVAN_USER_DATA_DIR', 'relative/dir', undefined, 'must be an absolute path'],
     ['ZORVAN_MAKER_DOMAIN', 'maker.example', 'maker.example', undefined],
     ['ZORVAN_MAKER_DOMAIN', 'maker.example/path', undefined, 'must be a domain name'],

@@ -30,6 +30,11 @@ const heartbeat = z
   .union([z.number(), z.string().regex(/^\d+$/, 'must be a whole number').transform(Number)], { error: 'must be a whole number' })
   .pipe(z.number().int('must be a whole number').positive('must be above 0').max(30_000, 'must be at most 30000'));
 
+/** A TCP port: a whole number from 0 (any free port) to 65535. */
+const port = z
+  .union([z.number(), z.string().regex(/^\d+$/, 'must be a whole number').transform(Number)], { error: 'must be a whole number' })
+  .pipe(z.number().int('must be a whole number').min(0, 'must be at least 0').max(65_535, 'must be at most 65535'));
+
 /** The check of each setting the file may hold, by its variable name. */
 const SETTING_SCHEMAS: Record<string, z.ZodType<string, unknown>> = {
   ZORVAN_USER_DATA_DIR: absolutePath,
@@ -57,6 +62,7 @@ const SETTING_SCHEMAS: Record<string, z.ZodType<string, unknown>> = {
   ZORVAN_PRIVACY_URL: httpUrl,
   ZORVAN_SUPPORT_EMAIL: z.email('must be an e-mail address'),
   ZORVAN_HEARTBEAT_INTERVAL_MS: heartbeat.transform(String),
+  ZORVAN_AD_SERVER_PORT: port.transform(String),
 };
 
 /** Every setting the file may hold: the table above, and any page setting added later as plain text. */

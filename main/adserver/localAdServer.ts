@@ -1,11 +1,13 @@
 // The local ad server (`LocalAdServer`): another signage player on this
-// machine asks it on 127.0.0.1:9090 for a ready-made ad page or the next ad
-// file, its pages confirm each exhibition, and it may show or hide our window.
+// machine asks it on 127.0.0.1:9090 (only tests move the port) for a
+// ready-made ad page or the next ad file, its pages confirm each exhibition,
+// and it may show or hide our window.
 // It starts only with a valid app token and counts as running only once it
 // listens.
 import send from '@fastify/send';
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
+import { DEFAULT_AD_SERVER_PORT } from '../../common/config';
 import { errorMessage } from '../../common/unknownValues';
 import { ZERO_GUID } from '../../common/guid';
 import { getFoldersPath } from '../files/appFolders';
@@ -18,7 +20,7 @@ import { DEFAULT_DURATION, getAdOrPlaceholderFileInfo, getHtmlPage, nextAdInfo, 
 import { ping } from './ping';
 import { isCrossSiteBrowserRequest, isOwnHost, logSafe, queryLogText, queryText, type ServerAddress } from './requestGuards';
 
-export const DEFAULT_HTTP_SERVER_PORT = 9090;
+export const DEFAULT_HTTP_SERVER_PORT = DEFAULT_AD_SERVER_PORT;
 export const LOOPBACK_HOST = '127.0.0.1';
 
 export interface LocalAdServerOptions {
@@ -26,7 +28,7 @@ export interface LocalAdServerOptions {
   filesDir: string;
   showSignageAction: () => Promise<void>;
   hideSignageAction: (onlyHiding?: boolean) => Promise<void>;
-  /** 9090; tests take a free port with 0. */
+  /** 9090 unless a test moves it (0: any free port). */
   port?: number;
   /** The folders "content" and "js" (beside the application by default). */
   foldersPath?: { content: string; js: string };

@@ -1,18 +1,21 @@
-// The real port: another program holding 9090 must not stop the player, and a
-// later start, once the port is free, must succeed.
+// The ad server's port: 9090 unless the tests' setting moves it; another
+// program holding the port must not stop the player, and a later start, once
+// the port is free, must succeed.
 import { afterEach, beforeEach, expect, it } from 'vitest';
 import { writeFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:net';
 import { join } from 'node:path';
+import { readAdServerPort } from '../../common/config';
 import { TOKEN } from '../../test/ad-peer/adBed';
+import { holdAdServerPort } from '../../test/ad-peer/adServerPort';
 import { createAdPeer } from '../../test/ad-peer/peer';
-import { FakeShellApp } from '../../test/fakeShell';
+import { captureLog, FakeShellApp } from '../../test/fakeShell';
 import { testBed, type TestBed } from '../channels/testSupport';
 import { createMainWindowController, type MainWindowController } from '../window/mainWindow';
-import { DEFAULT_HTTP_SERVER_PORT, initZorvanServer } from './localAdServer';
+import { createInitZorvanServer, DEFAULT_HTTP_SERVER_PORT } from './localAdServer';
 
 let bed: TestBed;
-let controller: MainWindowController;
+let controller: MainWindowController | undefined;
 let shell: FakeShellApp;
 
 function takePort(port: number): Promise<Server | undefined> {
@@ -23,15 +26,18 @@ function takePort(port: number): Promise<Server | undefined> {
   });
 }
 
-beforeEach(async () => {
-  let window: MainWindowController | undefined;
+beforeEach(() => {
   bed = testBed({
-    initAdServer: () => window?.initAdServer(),
-    closeAdServer: () => window?.closeAdServer(),
-    isAdServerRunning: () => window?.isAdServerRunning() ?? false,
+    initAdServer: () => controller?.initAdServer(),
+    closeAdServer: () => controller?.closeAdServer(),
+    isAdServerRunning: () => controller?.isAdServerRunning() ?? false,
   });
   writeFileSync(join(bed.folders.media, 'tokenApp.txt'), TOKEN);
   shell = new FakeShellApp({ userDataPath: bed.folders.base });
+});
+
+/** The window controller with the ad server as the player wires it for `env`. */
+function windowFor(env: NodeJS.ProcessEnv): MainWindowController {
   controller = createMainWindowController({
     shell,
     folders: bed.folders,
@@ -40,37 +46,63 @@ beforeEach(async () => {
     getHostInfo: () => ({ fileServerUrl: '', platform: 'linux', arch: 'x64', appVersion: '6.65.16', config: {} }),
     getCustomPosition: () => ({}),
     getLocalSettingsSync: () => undefined,
-    initZorvanServer,
+    initZorvanServer: createInitZorvanServer({ port: readAdServerPort(env) }),
   });
-  window = controller;
-});
+  return controller;
+}
 
 afterEach(async () => {
-  await controller.closeAdServer();
-  controller.dispose();
+  await controller?.closeAdServer();
+  controller?.dispose();
+  controller = undefined;
   bed.cleanup();
 });
 
-it('port 9090 taken: "init-zorvan-server" answers false and the player goes on; once free, a later start listens', async () => {
+it.each([
+  [undefined, 9090],
+  ['', 9090],
+  ['0', 0],
+  [' 21000 ', 21000],
+  ['65536', 9090],
+  ['90a', 9090],
+  ['-1', 9090],
+])('ZORVAN_AD_SERVER_PORT=%j: port %i', (value, port) => {
+  expect(readAdServerPort(value === undefined ? {} : { ZORVAN_AD_SERVER_PORT: value })).toBe(port);
+});
+
+it('without the setting the server asks for 9090', async () => {
+  // held here or by another program: either way the start fails on 9090 and says so
   const blocker = await takePort(DEFAULT_HTTP_SERVER_PORT);
-  // a window made while the port is taken still loads its page
-  await controller.createMainWindow();
-  expect(shell.window?.loaded).toBe(true);
-  expect(await bed.invoke('init-zorvan-server')).toBe(false);
-  expect(controller.isAdServerRunning()).toBe(false);
-  if (!blocker) {
-    // another program on this machine holds the port: the second half needs it free
-    console.warn('port 9090 is held by another program; the later start is not tried');
-    return;
+  const logs = captureLog();
+  try {
+    windowFor({});
+    expect(await bed.invoke('init-zorvan-server')).toBe(false);
+    expect(logs.texts().filter((text) => text.includes('zorvan server error on startup'))).toEqual([expect.stringContaining('127.0.0.1:9090')]);
+  } finally {
+    logs.restore();
+    await new Promise<void>((resolve) => (blocker ? blocker.close(() => resolve()) : resolve()));
   }
-  await new Promise<void>((resolve) => blocker.close(() => resolve()));
+});
+
+it('port taken: "init-zorvan-server" answers false and the player goes on; once free, a later start listens', async () => {
+  const held = await holdAdServerPort();
+  const window = windowFor({ ZORVAN_AD_SERVER_PORT: String(held.port) });
+  try {
+    // a window made while the port is taken still loads its page
+    await window.createMainWindow();
+    expect(shell.window?.loaded).toBe(true);
+    expect(await bed.invoke('init-zorvan-server')).toBe(false);
+    expect(window.isAdServerRunning()).toBe(false);
+  } finally {
+    await held.release();
+  }
 
   expect(await bed.invoke('init-zorvan-server')).toBe(true);
-  const peer = createAdPeer(DEFAULT_HTTP_SERVER_PORT);
+  const peer = createAdPeer(held.port);
   expect(await peer.next('15')).toMatchObject({ status: 404, text: 'No valid file' });
   expect(await bed.invoke('close-zorvan-server')).toBe(true);
   // closed for good: the port is free again
-  const again = await takePort(DEFAULT_HTTP_SERVER_PORT);
+  const again = await takePort(held.port);
   expect(again).toBeDefined();
   await new Promise<void>((resolve) => again?.close(() => resolve()));
 });

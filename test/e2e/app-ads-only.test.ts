@@ -1,27 +1,27 @@
 // A device chosen "Just connect for ads", end to end: the whole player in this
 // worker against the simulator, the other player (a plain HTTP peer) taking
-// its ads from the local ad server on 9090. Every exhibition the peer
+// its ads from the local ad server (on a port of its own). Every exhibition the peer
 // confirms must reach the advertising service exactly once, also those made
 // while the service could not be reached.
 import { readFileSync } from 'node:fs';
-import { createServer, type Server } from 'node:net';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { AdvertisementPrint } from '../../main/adserver/types';
-import { createAdPeer } from '../ad-peer/peer';
+import { createAdPeer, type AdPeer } from '../ad-peer/peer';
 import { pairPin } from '../fake-cms/routes/pairing';
 import type { FakeCms } from '../fake-cms/server';
-import { keyFile, killAllOf, logLines, logTail, sleep, startInProcess, startSimulator, tempDir, waitUntil, type InProcessPlayer } from './appHarness';
+import { holdAdServerPort, type HeldPort } from '../ad-peer/adServerPort';
+import { keyFile, killAllOf, logLines, logTail, startInProcess, startSimulator, tempDir, waitUntil, type InProcessPlayer } from './appHarness';
 
-const PORT = 9090;
 const folder = tempDir('zorvan-ads-only-');
 const dir = folder.path;
 let cms: FakeCms;
 let player: InProcessPlayer;
 let page: Page;
-let portFree = false;
 let failed = false;
-const peer = createAdPeer(PORT);
+// held by the test until the device's first start has failed on it
+let port: HeldPort;
+let peer: AdPeer;
 
 const ads = () => cms.state.advertising;
 const storedPrints = (): AdvertisementPrint[] => {
@@ -57,34 +57,16 @@ async function playOne(): Promise<Next | undefined> {
   return next;
 }
 
-/**
- * Other players of this machine (parallel tests) take 9090 for a while: wait
- * for a free moment and keep the port until our device asks for it.
- */
-async function holdPort(port: number, timeoutMs: number): Promise<Server | undefined> {
-  const deadline = Date.now() + timeoutMs;
-  while (Date.now() < deadline) {
-    const server = createServer();
-    const held = await new Promise<boolean>((resolve) => {
-      server.once('error', () => resolve(false));
-      server.listen({ host: '127.0.0.1', port }, () => resolve(true));
-    });
-    if (held) return server;
-    await sleep(250);
-  }
-  return undefined;
-}
-
-let hold: Server | undefined;
-
 beforeAll(async () => {
+  port = await holdAdServerPort();
+  peer = createAdPeer(port.port);
   cms = await startSimulator();
-  player = await startInProcess(dir, cms);
+  player = await startInProcess(dir, cms, { ZORVAN_AD_SERVER_PORT: String(port.port) });
   page = await player.page();
 });
 
 afterAll(async () => {
-  hold?.close();
+  await port?.release();
   await player?.stop().catch(() => undefined);
   await killAllOf(dir);
   await cms?.close();
@@ -93,12 +75,7 @@ afterAll(async () => {
 });
 
 describe('ads-only mode', () => {
-  it('pairs a device chosen "Just connect for ads", shows the status screen, starts the ad server and minimises', async (context) => {
-    hold = await holdPort(PORT, 150_000);
-    if (!hold) {
-      console.warn('port 9090 stayed held by another program: the ads-only device cannot serve on it here');
-      context.skip();
-    }
+  it('pairs a device chosen "Just connect for ads", shows the status screen, starts the ad server and minimises', async () => {
     try {
       await page.getByTestId('choose-mode-view').waitFor({ state: 'visible', timeout: 30_000 });
       await page.getByTestId('mode-ads-only').click();
@@ -112,12 +89,10 @@ describe('ads-only mode', () => {
       // a start that finds the port taken shows the not-running text and a retry
       await waitUntil(async () => (await status.innerText()) === 'Zorvan Server is not running. Trying again...', 'the not-running text', 20_000);
       expect(await page.getByTestId('playerView').count()).toBe(0);
-      await new Promise<void>((resolve) => hold!.close(() => resolve()));
-      hold = undefined;
+      await port.release();
       await page.getByTestId('serverViewRetry').click();
       await waitUntil(async () => (await status.innerText()) === 'Zorvan Server is running', 'the running text', 30_000, () => logTail(dir));
-      portFree = true;
-      expect(logLines(dir, `zorvan server initialized listening on port ${PORT}`).length).toBeGreaterThanOrEqual(1);
+      expect(logLines(dir, `zorvan server initialized listening on port ${port.port}`).length).toBeGreaterThanOrEqual(1);
       await waitUntil(() => logLines(dir, 'useAdServer minimizing app').length >= 1, 'the page to minimise', 10_000, () => logTail(dir));
       expect(logLines(dir, 'initAdServer minimizing browser window').length).toBeGreaterThanOrEqual(1);
       expect(await page.getByTestId('playerView').count()).toBe(0);
@@ -127,8 +102,7 @@ describe('ads-only mode', () => {
     }
   }, 240_000);
 
-  it('serves the prints it reserves to the peer, and each exhibition the peer confirms reaches the service once', async (context) => {
-    if (!portFree) context.skip();
+  it('serves the prints it reserves to the peer, and each exhibition the peer confirms reaches the service once', async () => {
     try {
       const played: string[] = [];
       for (let round = 0; round < 3; round++) {
@@ -148,8 +122,7 @@ describe('ads-only mode', () => {
     }
   });
 
-  it('while the service is down the peer plays the reserved offline ad; back up, every print reaches it once', async (context) => {
-    if (!portFree) context.skip();
+  it('while the service is down the peer plays the reserved offline ad; back up, every print reaches it once', async () => {
     try {
       // the print stored meanwhile is played first and confirmed once the service is back
       await waitUntil(() => playable().length > 0, 'a stored print with its file', 40_000, () => logTail(dir, 40));

@@ -85,6 +85,8 @@ export function playerEnv(userDataDir: string, cms: FakeCms, extra: Record<strin
     ZORVAN_MONOLITH_SECONDARY_URL: cms.secondaryUrl,
     ZORVAN_MONOLITH_STAGING_URL: cms.url,
     ZORVAN_MONOLITH_DEBUG_URL: cms.url,
+    // any free port: players of parallel tests never contend for the ad server's 9090
+    ZORVAN_AD_SERVER_PORT: '0',
     ...extra,
   });
   return env;
