@@ -2,11 +2,11 @@
 // openbox when there is no display), colour-coded pictures and videos from
 // the loopback file server, frames taken from the compositor by CDP
 // screencast and sorted into content and non-content frames.
-//   npm run bench -- switch [--switches 100] [--item-ms 1000] [--minutes 10] [--codec vp9|h264]
+//   npm run bench -- switch [--switches 100] [--item-ms 1000] [--minutes 10] [--codec vp9|h264] [--skip-pairs]
 // Prints: non-content frames per switch for each pair (goal 0), the slip of
 // the switches against their schedule (median and max, goal at most one
 // frame), the drift after an hour of 10 s items extrapolated from a run of
-// --minutes, and the CPU share of one core of the whole player with 4 grids
+// --minutes (the trend of the switches' lateness), and the CPU share of one core of the whole player with 4 grids
 // (2 video, 2 image) over 60 s.
 import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -29,6 +29,7 @@ const SWITCHES_PER_PAIR = Number(option('switches', '100'));
 const ITEM_MS = Number(option('item-ms', '1000'));
 const DRIFT_MINUTES = Number(option('minutes', '10'));
 const CODEC = option('codec', 'vp9') as VideoCodec;
+const SKIP_PAIRS = argv.includes('--skip-pairs');
 const CPU_SECONDS = 60;
 const CONTROL_SWITCHES = 12;
 const DRIFT_ITEM_MS = 10_000;
@@ -160,6 +161,42 @@ async function checkCodec(page: Page, fixture: MediaFixture, fileServerUrl: stri
   );
 }
 
+/** A black frame after each switch must be counted: the capture sees one-frame flashes. */
+async function controlRun(page: Page, images: BenchMedia[], videos: BenchMedia[]): Promise<void> {
+  const capture = await startCapture(page);
+  const control: BenchGrid = { id: 1, box: FULL, pattern: ['image', 'image', 'video', 'video'], exhibitionMs: ITEM_MS };
+  await page.evaluate((config) => window.switchBench.start(config), { grids: [control], images, videos, flash: true });
+  while ((await page.evaluate(() => window.switchBench.switches.length)) < CONTROL_SWITCHES + 2) await sleep(500);
+  await capture.stop();
+  const records = await page.evaluate(() => window.switchBench.switches.slice());
+  const found = analysePairs(records, capture.frames, ITEM_MS);
+  const counted = [...found.byPair.values()].reduce((sum, f) => sum + f.nonContent, 0);
+  const switches = [...found.byPair.values()].reduce((sum, f) => sum + f.switches, 0);
+  console.log(`control, one black frame after each switch: ${fmt(counted / switches, 2)} non-content frames per switch counted (expected about 1)`);
+  await page.reload();
+}
+
+/** Picture, picture, video, video, ... gives each pair once every four switches. */
+async function pairsRun(page: Page, images: BenchMedia[], videos: BenchMedia[]): Promise<void> {
+  const capture = await startCapture(page);
+  const total = 4 * SWITCHES_PER_PAIR + 2;
+  const pairGrid: BenchGrid = { id: 1, box: FULL, pattern: ['image', 'image', 'video', 'video'], exhibitionMs: ITEM_MS };
+  await page.evaluate((config) => window.switchBench.start(config), { grids: [pairGrid], images, videos });
+  console.log(`pairs: ${total} switches of ${ITEM_MS} ms...`);
+  while ((await page.evaluate(() => window.switchBench.switches.length)) < total + 1) await sleep(1000);
+  await capture.stop();
+  const records = await page.evaluate(() => window.switchBench.switches.slice());
+  await page.evaluate(() => window.switchBench.stop());
+  const pairs = analysePairs(records, capture.frames, ITEM_MS);
+  console.log(`captured ${pairs.frames} frames, median interval ${fmt(pairs.frameMs)} ms; switches whose incoming item was never seen whole: ${pairs.missed}; capture gaps over 2.5 frames at a switch: ${pairs.gaps}`);
+  console.log('pair            switches  non-content frames/switch (goal 0)  slip median / max ms (goal <= 1 frame)');
+  for (const [pair, f] of pairs.byPair) {
+    console.log(
+      `${pair.padEnd(15)} ${String(f.switches).padStart(8)}  ${fmt(f.nonContent / f.switches, 3).padStart(34)}  ${fmt(median(f.slips))} / ${fmt(Math.max(...f.slips))}`,
+    );
+  }
+}
+
 async function main(): Promise<void> {
   if (!hasFfmpeg()) throw new Error('ffmpeg is needed to make the colour-coded media');
   const root = mkdtempSync(join(tmpdir(), 'zorvan-switch-'));
@@ -186,38 +223,9 @@ async function main(): Promise<void> {
     const images = set.images.map(media);
     const videos = set.videos.map(media);
 
-    // 0. the control: a black frame after each switch must be counted
-    {
-      const capture = await startCapture(page);
-      const control: BenchGrid = { id: 1, box: FULL, pattern: ['image', 'image', 'video', 'video'], exhibitionMs: ITEM_MS };
-      await page.evaluate((config) => window.switchBench.start(config), { grids: [control], images, videos, flash: true });
-      while ((await page.evaluate(() => window.switchBench.switches.length)) < CONTROL_SWITCHES + 2) await sleep(500);
-      await capture.stop();
-      const records = await page.evaluate(() => window.switchBench.switches.slice());
-      const found = analysePairs(records, capture.frames, ITEM_MS);
-      const counted = [...found.byPair.values()].reduce((sum, f) => sum + f.nonContent, 0);
-      const switches = [...found.byPair.values()].reduce((sum, f) => sum + f.switches, 0);
-      console.log(`control, one black frame after each switch: ${fmt(counted / switches, 2)} non-content frames per switch counted (expected about 1)`);
-      await page.reload();
-    }
-
-    // 1. the four pairs: picture, picture, video, video, ... gives each pair once every four switches
-    const capture = await startCapture(page);
-    const total = 4 * SWITCHES_PER_PAIR + 2;
-    const pairGrid: BenchGrid = { id: 1, box: FULL, pattern: ['image', 'image', 'video', 'video'], exhibitionMs: ITEM_MS };
-    await page.evaluate((config) => window.switchBench.start(config), { grids: [pairGrid], images, videos });
-    console.log(`pairs: ${total} switches of ${ITEM_MS} ms...`);
-    while ((await page.evaluate(() => window.switchBench.switches.length)) < total + 1) await sleep(1000);
-    await capture.stop();
-    const records = await page.evaluate(() => window.switchBench.switches.slice());
-    await page.evaluate(() => window.switchBench.stop());
-    const pairs = analysePairs(records, capture.frames, ITEM_MS);
-    console.log(`captured ${pairs.frames} frames, median interval ${fmt(pairs.frameMs)} ms; switches whose incoming item was never seen whole: ${pairs.missed}; capture gaps over 2.5 frames at a switch: ${pairs.gaps}`);
-    console.log('pair            switches  non-content frames/switch (goal 0)  slip median / max ms (goal <= 1 frame)');
-    for (const [pair, f] of pairs.byPair) {
-      console.log(
-        `${pair.padEnd(15)} ${String(f.switches).padStart(8)}  ${fmt(f.nonContent / f.switches, 3).padStart(34)}  ${fmt(median(f.slips))} / ${fmt(Math.max(...f.slips))}`,
-      );
+    if (!SKIP_PAIRS) {
+      await controlRun(page, images, videos);
+      await pairsRun(page, images, videos);
     }
 
     // 2. four grids, 2 video and 2 picture, 10 s items: CPU over the first 60 s, drift over the whole run
@@ -257,12 +265,11 @@ async function main(): Promise<void> {
       const n = own.length - 1;
       const lateness = own.map((r, i) => r.at - (first.at + i * DRIFT_ITEM_MS));
       const drift = last.at - (first.at + n * DRIFT_ITEM_MS);
-      // least-squares slope of the lateness against the switch number, times the switches of an hour
-      const mean = (values: number[]) => values.reduce((a, b) => a + b, 0) / values.length;
-      const xs = own.map((_, i) => i);
-      const mx = mean(xs);
-      const my = mean(lateness);
-      const slope = xs.reduce((sum, x, i) => sum + (x - mx) * (lateness[i] - my), 0) / xs.reduce((sum, x) => sum + (x - mx) ** 2, 0);
+      // Theil-Sen slope (the median of the pairwise slopes) of the lateness against the switch number,
+      // so that a few late frames do not tilt it as they would a least-squares line
+      const slopes: number[] = [];
+      for (let i = 0; i < lateness.length; i++) for (let j = i + 1; j < lateness.length; j++) slopes.push((lateness[j] - lateness[i]) / (j - i));
+      const slope = median(slopes);
       const perHour = slope * (3_600_000 / DRIFT_ITEM_MS);
       console.log(
         `drift, grid ${id} (${own[0].kind}s): ${n} switches over ${fmt((n * DRIFT_ITEM_MS) / 60_000)} min, last ${fmt(drift)} ms off schedule, ` +
