@@ -170,6 +170,7 @@ describe('grid player views', () => {
         </AppContext.Provider>
       </FileSystemContext.Provider>,
     );
+    await advance(0);
     expect(box(onScreen).dataset.state).toBe(String(EGridItemState.Pause));
     await advance(60_000);
     expect(services.prints).toHaveLength(1);
@@ -180,8 +181,11 @@ describe('grid player views', () => {
         </AppContext.Provider>
       </FileSystemContext.Provider>,
     );
+    await advance(0);
     expect(box(onScreen).dataset.state).toBe(String(EGridItemState.Playing));
     await advance(8000 + FRAME);
     expect(services.prints).toHaveLength(2);
+    // the window is drawn at once without React refusing a flush from inside its effects
+    expect(vi.mocked(console.error).mock.calls.filter((call) => String(call[0]).includes('flushSync'))).toEqual([]);
   });
 });

@@ -83,8 +83,12 @@ export function GridPlayer({ grid, showGridInFullscreen, services, clock = frame
   }, [grid.id, clock]);
 
   useEffect(() => {
-    if (grid.isPaused) engine.current?.pause();
-    else engine.current?.resume();
+    // after the effect: the engine draws its window at once, which React refuses from inside an effect
+    const paused = Boolean(grid.isPaused);
+    queueMicrotask(() => {
+      if (paused) engine.current?.pause();
+      else engine.current?.resume();
+    });
   }, [grid.isPaused]);
 
   const onUnprepared = useCallback(async (item: GridItem, options: UnprepareOptions) => {
