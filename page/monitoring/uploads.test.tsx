@@ -135,6 +135,18 @@ describe('screenshots on the ping schedule', () => {
     expect(captures()).not.toContain(pending);
   });
 
+  it('without an interval takes one capture and keeps it, sending none', async () => {
+    render(<Harness mode={SignageMode.CACHE_WITH_OWN_CMS} />);
+    await runs(1);
+    for (const count of [2, 3]) {
+      await advance(OWN_CMS_PING_INTERVAL_MS);
+      await runs(count);
+    }
+    expect(host.calls.filter((call) => call.channel === 'take-snapshot')).toHaveLength(1);
+    expect(captures()).toHaveLength(1);
+    expect(cms.state.uploads.requests.snapshot).toBe(0);
+  });
+
   it('takes and sends none in ads-only mode', async () => {
     cms.state.ping.settings = { snapshotIntervalInMinutes: 1 };
     render(<Harness mode={SignageMode.CACHE_WITH_ANOTHER_CMS} />);
