@@ -1,5 +1,6 @@
 import { promises as fs } from 'node:fs';
-import { basename, join } from 'node:path';
+import { basename, dirname, join } from 'node:path';
+import { isTemporaryName } from '../atomicWrite';
 import { describe, expect, it, vi } from 'vitest';
 import { mediaMd5 } from '../../test/fake-cms/routes/media';
 import { md5OfFile } from '../files/fileMd5';
@@ -36,8 +37,11 @@ describe('wget fallback (stand-in wget on PATH)', () => {
     expect(argv.slice(9)).toEqual(['--', url]);
     expect(argv.join(' ')).not.toContain('top-secret-token');
     expect(await bed.wget.config()).toEqual({ text: 'header = Authorization: Bearer top-secret-token\n', mode: '600' });
-    // the config file is gone after the run
-    await expect(fs.stat(argv[0].slice('--config='.length))).rejects.toThrow();
+    // the config file is gone after the run; it lay beside the download, where a killed run's copy is swept
+    const configPath = argv[0].slice('--config='.length);
+    expect(dirname(dirname(configPath))).toBe(bed.folder);
+    expect(isTemporaryName(basename(dirname(configPath)))).toBe(true);
+    await expect(fs.stat(configPath)).rejects.toThrow();
   });
 
   it.each([

@@ -3,7 +3,6 @@
 // URL after "--", and header values only in a private config file (never argv).
 import { spawn } from 'node:child_process';
 import { promises as fs } from 'node:fs';
-import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { DownloadRequest } from '../../common/hostChannels';
@@ -144,12 +143,32 @@ function headerLines(headers: Record<string, string>, render: (name: string, val
     .join('');
 }
 
-/** Writes a config file readable by its owner only, in a folder of its own; answers its path and a remover. */
-async function privateConfigFile(name: string, text: string): Promise<{ path: string; remove: () => Promise<void> }> {
-  const folder = await fs.mkdtemp(join(tmpdir(), 'zorvan-dl-'));
+/**
+ * Writes a config file readable by its owner only, in a folder of its own beside
+ * the download's temporary file: named like one, so that a killed run's copy (it
+ * holds header values) goes with the next start's sweep. Answers its path and a remover.
+ */
+async function privateConfigFile(nextTo: string, name: string, text: string): Promise<{ path: string; remove: () => Promise<void> }> {
+  const folder = temporaryPathFor(join(dirname(nextTo), name));
+  await fs.mkdir(folder, { mode: 0o700 });
   const path = join(folder, name);
-  await fs.writeFile(path, text, { mode: 0o600, flag: 'wx' });
+  try {
+    await fs.writeFile(path, text, { mode: 0o600, flag: 'wx' });
+  } catch (error) {
+    await fs.rm(folder, { recursive: true, force: true });
+    throw error;
+  }
   return { path, remove: () => fs.rm(folder, { recursive: true, force: true }) };
+}
+
+/** The config file, or the program's "cannot start" failure when there is no room for it. */
+async function configOrNotStarted(destination: string, name: string, text: string, notStarted: string, options: AlternativeOptions) {
+  try {
+    return await privateConfigFile(destination, name, text);
+  } catch (error) {
+    log.info(TAG, 'catch error', errorMessage(error));
+    throw new FallbackStartError(withCause(notStarted, options.primaryCause), { cause: error });
+  }
 }
 
 /** What wget's standard error says of the failure, in the page's terms. */
@@ -190,7 +209,7 @@ async function finish(request: DownloadRequest, destination: string, folder: str
 export async function downloadWithWGet(url: string, destination: string, options: AlternativeOptions = {}): Promise<void> {
   const headers = options.headers ?? {};
   const temporary = temporaryPathFor(destination);
-  const config = Object.keys(headers).length > 0 ? await privateConfigFile('wgetrc', headerLines(headers, (n, v) => `header = ${n}: ${v}`)) : undefined;
+  const config = Object.keys(headers).length > 0 ? await configOrNotStarted(destination, 'wgetrc', headerLines(headers, (n, v) => `header = ${n}: ${v}`), WGET_NOT_STARTED, options) : undefined;
   const args = [...(config ? [`--config=${config.path}`] : []), '-c', ...wgetLimits(options), '-O', temporary, '--', url];
   log.info(TAG, 'command', 'wget', ...args.slice(0, -1), withoutQuery(url), 'headers:', Object.keys(headers));
   const result = await runFallback(options.wgetProgram ?? 'wget', args, temporary, config, WGET_NOT_STARTED, options.primaryCause);
@@ -245,7 +264,8 @@ export async function downloadWithCurl(url: string, destination: string, options
   }
   const headers = options.headers ?? {};
   const temporary = temporaryPathFor(destination);
-  const config = Object.keys(headers).length > 0 ? await privateConfigFile('curlrc', headerLines(headers, (n, v) => `header = ${curlQuote(`${n}: ${v}`)}`)) : undefined;
+  const config =
+    Object.keys(headers).length > 0 ? await configOrNotStarted(destination, 'curlrc', headerLines(headers, (n, v) => `header = ${curlQuote(`${n}: ${v}`)}`), CURL_NOT_STARTED, options) : undefined;
   const args = ['-L', '-f', ...curlLimits(options), '-w', '%{http_code}', '-o', temporary, ...(config ? ['-K', config.path] : []), '--', url];
   log.info(TAG, 'command', program, ...args.slice(0, -1), withoutQuery(url), 'headers:', Object.keys(headers));
   const result = await runFallback(program, args, temporary, config, CURL_NOT_STARTED, options.primaryCause);
