@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { format, subDays } from 'date-fns';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { configureLog, flushLog, log, LOG_FILE_NAME } from './log';
+import { configureLog, flushLog, log, LOG_FILE_NAME, LOGGED_VALUE_LIMIT } from './log';
 
 process.env.ZORVAN_LOG_CONSOLE = '0';
 
@@ -39,8 +39,10 @@ describe('the log file', () => {
 
   it('rolls to a second file of the day past 30,000,000 bytes', async () => {
     configureLog(logDir);
-    const megabyte = 'x'.repeat(1_000_000);
-    for (let i = 0; i < 31; i++) log.info(megabyte);
+    // lines stay under the cap of one logged value, so 31 MB takes many of them
+    const line = 'x'.repeat(LOGGED_VALUE_LIMIT - 100);
+    const lines = Math.ceil(31_000_000 / line.length);
+    for (let i = 0; i < lines; i++) log.info(line);
     log.info('the last line');
     await flushLog();
     const names = logNames();
