@@ -1,5 +1,8 @@
+import { execFileSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { promises as fs } from 'node:fs';
+import { createServer as createHttpsServer } from 'node:https';
+import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { APP_INDEX_HTML, mediaMd5, mediaSimOf, type MediaSim } from '../../test/fake-cms/routes/media';
@@ -9,9 +12,10 @@ import { createDownloadQueue } from './downloadQueue';
 import { prepareDownloadAndStart, STILL_RUNNING } from './downloadTask';
 import { removeDownloadLeftovers } from './leftovers';
 import { getFileLocalUri } from './localUri';
+import { downloadToFile } from './httpDownload';
 import { md5Hex } from './naming';
 import { readAppArchiveChecksum } from './unzipApp';
-import { namesIn, useDownloadBed, withPath } from './testing';
+import { namesIn, tempFolder, useDownloadBed, withPath } from './testing';
 
 process.env.ZORVAN_LOG_CONSOLE = '0';
 
@@ -132,6 +136,22 @@ describe('the built-in download', () => {
     expect(seen).toMatchObject({ 'x-kept': 'yes' });
     expect(seen).not.toHaveProperty('authorization');
     expect(seen).not.toHaveProperty('cookie');
+  });
+
+  it('refuses a server whose certificate does not verify, and keeps nothing of it', async () => {
+    const keyFolder = await tempFolder('zorvan-tls-');
+    const [key, cert] = [join(keyFolder, 'key.pem'), join(keyFolder, 'cert.pem')];
+    execFileSync('openssl', ['req', '-x509', '-newkey', 'ec', '-pkeyopt', 'ec_paramgen_curve:prime256v1', '-nodes', '-keyout', key, '-out', cert, '-days', '1', '-subj', '/CN=127.0.0.1'], { stdio: 'ignore' });
+    const server = createHttpsServer({ key: await fs.readFile(key), cert: await fs.readFile(cert) }, (_request, response) => response.end('served over a self-signed certificate'));
+    await new Promise<void>((listening) => server.listen(0, '127.0.0.1', listening));
+    try {
+      const url = `https://127.0.0.1:${(server.address() as AddressInfo).port}/media.bin`;
+      const destination = join(bed.folder, md5Hex(url));
+      await expect(downloadToFile(url, destination, { log: () => undefined, requestedUrl: url, name: md5Hex(url), headers: {} })).rejects.toThrow(/self.signed|certificate/i);
+      expect(await namesIn(bed.folder)).toEqual([]);
+    } finally {
+      server.close();
+    }
   });
 
   it('fails with the parse error for headers that are not JSON, before any transfer', async () => {
