@@ -37,6 +37,23 @@ describe('the log file', () => {
     ]);
   });
 
+  it('lines of one turn keep their order, level and line each, also past a long one, and reach the file without a flush', async () => {
+    configureLog(logDir);
+    // one line longer than a batch: 80,004 characters in five values (each value is capped)
+    const long = Array<string>(5).fill('y'.repeat(16_000));
+    log.info('tag', 'first');
+    log.error('tag', ...long);
+    log.warn('tag', 'third');
+    const file = join(logDir, today());
+    const text = () => (existsSync(file) ? readFileSync(file, 'utf8') : '');
+    for (let i = 0; i < 200 && !text().includes('third'); i++) await new Promise((resolve) => setTimeout(resolve, 10));
+    expect(text().trimEnd().split('\n')).toEqual([
+      expect.stringMatching(/^\[\d{4}-\d\d-\d\dT[\d:.]+Z\] \[info\] tag first$/),
+      expect.stringMatching(/^\[[^\]]+\] \[error\] tag (y{16000} ){4}y{16000}$/),
+      expect.stringMatching(/^\[[^\]]+\] \[warn\] tag third$/),
+    ]);
+  });
+
   it('rolls to a second file of the day past 30,000,000 bytes', async () => {
     configureLog(logDir);
     // lines stay under the cap of one logged value, so 31 MB takes many of them

@@ -36,9 +36,50 @@ function render(values: unknown[]): string {
     .join(' ');
 }
 
+// The lines of one turn of the event loop go to winston as one entry when the
+// turn ends: its streams, format and date check cost per entry, and a busy
+// server logs several lines per request. Each line keeps its own time stamp.
+/** Text waiting for the end of the turn: whole lines, joined by "\n". */
+let batch = '';
+let batchScheduled = false;
+/** A batch this long goes at once (bounds the memory of a burst and the overshoot of the size limit). */
+const BATCH_LIMIT = 64 * 1024;
+// taken at load: fake timers of tests must not hold the log back
+const atTurnEnd = setImmediate;
+
+let stampMs = Number.NaN;
+let stampText = '';
+/** The ISO time of now, made once per millisecond. */
+function timeStamp(): string {
+  const now = Date.now();
+  if (now !== stampMs) {
+    stampMs = now;
+    stampText = new Date(now).toISOString();
+  }
+  return stampText;
+}
+
+function flushBatch(): void {
+  batchScheduled = false;
+  if (batch === '' || !logger) return;
+  const text = batch;
+  batch = '';
+  logger.log('info', text);
+}
+
+function toFile(level: Level, line: string): void {
+  const entry = `[${timeStamp()}] [${level}] ${line}`;
+  batch = batch === '' ? entry : `${batch}\n${entry}`;
+  if (batch.length >= BATCH_LIMIT) flushBatch();
+  else if (!batchScheduled) {
+    batchScheduled = true;
+    atTurnEnd(flushBatch);
+  }
+}
+
 function write(level: Level, values: unknown[]): void {
   const line = render(values);
-  if (logger) return void logger.log(level, line);
+  if (logger) return toFile(level, line);
   if (earlyLines.length < EARLY_LINES_LIMIT) earlyLines.push({ level, line });
   if (process.env.ZORVAN_LOG_CONSOLE !== '0') console[level === 'info' ? 'log' : level](format('[%s] %s', level, line));
 }
@@ -71,21 +112,22 @@ export function configureLog(logDir: string, options: { console?: boolean } = {}
     }),
   ];
   if (options.console) transports.push(new winston.transports.Console());
+  // what an earlier logger has not written yet goes there first
+  flushBatch();
   logger = winston.createLogger({
     level: 'info',
-    format: winston.format.combine(
-      winston.format.timestamp(),
-      winston.format.printf((i) => `[${String(i.timestamp)}] [${i.level}] ${String(i.message)}`),
-    ),
+    // each entry is whole lines already stamped "[time] [level] text"
+    format: winston.format.printf((i) => String(i.message)),
     transports,
   });
-  for (const { level, line } of earlyLines.splice(0)) logger.log(level, line);
+  for (const { level, line } of earlyLines.splice(0)) toFile(level, line);
 }
 
 /** Waits until every line written so far has reached the file. */
 export async function flushLog(): Promise<void> {
   const current = logger;
   if (!current) return;
+  flushBatch();
   // lines logged from here on go to the console, not to a logger that is ending
   logger = undefined;
   // taken before the end, which detaches them from the logger

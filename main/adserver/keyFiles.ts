@@ -3,7 +3,7 @@
 // read-modify-write never replaces what it could not read. Writes are atomic,
 // and each key's read-modify-write takes the key's turn (the page's writes
 // through the host channels queue on the same turn).
-import { readFileSync } from 'node:fs';
+import { closeSync, constants, fstatSync, openSync, readFileSync, statSync, type BigIntStats } from 'node:fs';
 import { join } from 'node:path';
 import { errorMessage } from '../../common/unknownValues';
 import { writeFileAtomic } from '../atomicWrite';
@@ -34,21 +34,74 @@ export type KeyRead =
 /** Failure of an operation that must not overwrite what it could not read. */
 export class KeyFileError extends Error {}
 
+/** What a key file held when it was read, and what tells that it still holds it. */
+interface KnownText {
+  dev: bigint;
+  ino: bigint;
+  size: bigint;
+  mtimeNs: bigint;
+  ctimeNs: bigint;
+  text: string;
+}
+
+const known = new Map<string, KnownText>();
+const KNOWN_LIMIT = 64;
+/**
+ * A file changed this recently is not kept: its times tick coarsely, so a
+ * rewrite within the same tick (of the same size, on a reused inode) could
+ * look unchanged. A file older than this that changes gets later times.
+ */
+const SETTLED_NS = 100_000_000n;
+// taken at load: the file times follow the real clock, whatever tests do to Date
+const wallNow = Date.now;
+
+const sameFile = (a: KnownText, b: BigIntStats) =>
+  a.ino === b.ino && a.dev === b.dev && a.size === b.size && a.mtimeNs === b.mtimeNs && a.ctimeNs === b.ctimeNs;
+
+/** The text of the file at `path`; fails as the file system does (ENOENT for a missing one). */
+function readKnownText(path: string): string {
+  const seen = known.get(path);
+  if (seen) {
+    const stat = statSync(path, { bigint: true });
+    if (sameFile(seen, stat)) return seen.text;
+  }
+  // read and identified on one descriptor, so the text is the one of that file
+  const fd = openSync(path, constants.O_RDONLY | constants.O_NONBLOCK);
+  try {
+    const stat = fstatSync(fd, { bigint: true });
+    if (!stat.isFile()) throw new Error(`${path} is not a regular file`);
+    const text = readFileSync(fd, 'utf8');
+    const changed = stat.mtimeNs > stat.ctimeNs ? stat.mtimeNs : stat.ctimeNs;
+    known.delete(path);
+    if (BigInt(wallNow()) * 1_000_000n - changed > SETTLED_NS) {
+      if (known.size >= KNOWN_LIMIT) known.delete(known.keys().next().value as string);
+      known.set(path, { dev: stat.dev, ino: stat.ino, size: stat.size, mtimeNs: stat.mtimeNs, ctimeNs: stat.ctimeNs, text });
+    }
+    return text;
+  } finally {
+    closeSync(fd);
+  }
+}
+
 /**
  * The key's text; nothing when the file is missing or empty. Fails on other
- * read errors. The files are small and read on every ad request: one
- * synchronous read costs less than the four thread-pool round trips of an
- * asynchronous one, and keeps each key's turn short.
+ * read errors. The files are small and read on every ad request: read on this
+ * thread (four thread-pool round trips of an asynchronous read cost more and
+ * make each key's turn longer), and a file unchanged since its last read is
+ * only looked at, not read again.
  */
 export async function readKeyText(dir: string, key: AdKey): Promise<string | undefined> {
   const { joined, legacy } = candidatePaths(key, dir);
   for (const path of [joined, legacy]) {
     let text: string;
     try {
-      text = readFileSync(path, 'utf8');
+      text = readKnownText(path);
     } catch (error) {
       const code = (error as NodeJS.ErrnoException).code;
-      if (code === 'ENOENT' || code === 'ENOTDIR') continue;
+      if (code === 'ENOENT' || code === 'ENOTDIR') {
+        known.delete(path);
+        continue;
+      }
       throw error;
     }
     return text === '' ? undefined : text;

@@ -164,6 +164,7 @@ describe('next file', () => {
     bed.write('devicePlaceholderKey', { url: 'u', localFilePath: file, fileType: 'video' });
     const answer = await peer.next('15');
     expect(answer.status).toBe(200);
+    expect(answer.headers['content-type']).toBe('application/json; charset=utf-8');
     expect(JSON.parse(answer.text)).toEqual({
       durationInSeconds: '15',
       confirmUrl: `http://127.0.0.1:${server?.port}/ping`,

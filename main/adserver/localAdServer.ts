@@ -95,9 +95,10 @@ function registerRoutes(app: FastifyInstance, options: LocalAdServerOptions, add
     try {
       const file = await getAdOrPlaceholderFileInfo(dir);
       if (!file) return sendText(reply, 404, 'No valid file');
-      const answer = nextAdInfo(duration, file, origin());
-      log.info(SERVER_TAG, 'called /next/', logSafe(duration, 100), JSON.stringify(answer));
-      return reply.code(200).send(answer);
+      const answer = JSON.stringify(nextAdInfo(duration, file, origin()));
+      log.info(SERVER_TAG, 'called /next/', logSafe(duration, 100), answer);
+      // the logged text is the body: made once
+      return reply.code(200).type('application/json; charset=utf-8').send(answer);
     } catch (error) {
       log.error(SERVER_TAG, '/next', errorMessage(error));
       return sendText(reply, 500, 'Internal error');
