@@ -5,6 +5,9 @@ import { EGridItemState, EMediaType } from '../../foundation/enums';
 import { captureConsole } from '../../foundation/testing/console';
 import { createEmptyFileSystem, FileSystemContext, type FileSystemService } from '../../pairing/FileSystemContext';
 import { AppContext, defaultAppContextValue } from '../../pairing/AppContext';
+import { setAdPrintConfirmer } from '../../monitoring/prints/adPrintConfirmer';
+import { createPrint } from '../../monitoring/prints/createPrint';
+import { AD_CONTENT_ID } from '../selection/gridItem';
 import type { Grid } from '../grids/gridTypes';
 import { WEB_MEDIA_PLAYER_LIMIT_ERROR } from '../video/videoRules';
 import { GridPlayer } from './GridPlayer';
@@ -156,6 +159,23 @@ describe('grid player views', () => {
     expect(() => box(picture.key)).toThrow();
     expect(services.removeContentAsync).toHaveBeenCalledWith(23);
     expect(deleteFile).toHaveBeenCalledWith('/media/23.png', 'http://cms.test/23.png', 'image');
+  });
+
+  it('an ad whose grid goes before half its time is not confirmed', async () => {
+    const confirmer = { savePrintOfOfflineAd: vi.fn(async () => undefined), savePrintOfOnlineAdvertisement: vi.fn(async () => undefined) };
+    setAdPrintConfirmer(confirmer);
+    try {
+      // the page's own cancel, not the scripted one
+      const { cancelAdPrintOfGrid: _scripted, ...services } = scriptedServices({ createPrint });
+      services.queue.push(item('a'), item('ad', { contentId: AD_CONTENT_ID, adPrintId: 'p1', exhibitionTimeInMs: 20_000 }), item('c'));
+      const view = mount(services as ScriptedServices);
+      await advance(FRAME + 2000);
+      view.unmount();
+      await advance(20_000);
+      expect(confirmer.savePrintOfOnlineAdvertisement).not.toHaveBeenCalled();
+    } finally {
+      setAdPrintConfirmer(undefined);
+    }
   });
 
   it('pauses the item on screen when the grid is paused and plays it again when resumed', async () => {

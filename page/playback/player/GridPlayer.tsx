@@ -5,7 +5,7 @@
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { flushSync } from 'react-dom';
 import { EMediaType } from '../../foundation/enums';
-import { contentIdsToNotSavePrint, createPrint } from '../../monitoring/createPrint';
+import { cancelAdPrintOfGrid, contentIdsToNotSavePrint, createPrint } from '../../monitoring/createPrint';
 import { removeContentAsync, removeHourlyExhibitionAsync, removePlaylistItemContentAsync } from '../../content/contentsStore';
 import { useAppContext } from '../../pairing/AppContext';
 import { usePlayerViewContext } from '../PlayerViewContext';
@@ -32,6 +32,7 @@ export interface GridPlayerProps {
 
 const pageServices: Omit<GridPlayerServices, 'getNextItemAsync'> = {
   createPrint,
+  cancelAdPrintOfGrid,
   removeHourlyExhibitionAsync,
   removeContentAsync,
   removePlaylistItemContentAsync,

@@ -1,6 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { EGridItemState } from '../../foundation/enums';
 import { captureConsole } from '../../foundation/testing/console';
+import { setAdPrintConfirmer } from '../../monitoring/prints/adPrintConfirmer';
+import { cancelAdPrintOfGrid, createPrint } from '../../monitoring/prints/createPrint';
+import { AD_CONTENT_ID } from '../selection/gridItem';
 import type { GridItem } from '../selection/gridItem';
 import { frameClock, type FrameClock } from './frameClock';
 import { createGridPlayer, DEFAULT_EXHIBITION_MS, PRINT_TIMEOUT_MS, REFILL_DELAY_MS } from './gridEngine';
@@ -242,5 +245,42 @@ describe('an item that cannot be shown', () => {
     await replaced;
     await advance(0);
     expect(slots().map((s) => s[0])).toEqual(['b', 'r', 'late']);
+  });
+});
+
+describe('an ad on screen', () => {
+  type Case = { name: string; act: (p: ReturnType<typeof startPlayer>) => Promise<unknown> | void; confirmed: boolean };
+  const cases: Case[] = [
+    { name: 'shown to half its time is confirmed once', act: () => undefined, confirmed: true },
+    // the pause does not hold the confirmation: the ad stays in place
+    { name: 'paused is still confirmed at half its time', act: ({ player, state }) => ((state.paused = true), player.pause()), confirmed: true },
+    { name: 'its grid gone before half its time is not confirmed', act: ({ player }) => player.dispose(), confirmed: false },
+    {
+      name: 'replaced by a switch while paused is not confirmed',
+      act: async ({ player, state }) => {
+        state.paused = true;
+        player.pause();
+        player.nextItem();
+        await advance(FRAME);
+      },
+      confirmed: false,
+    },
+    // still in slot 1 (first 300 ms): replaced in place, with no print
+    { name: 'failing right after its switch is not confirmed', act: ({ player }) => player.onUnprepared(player.window()[1], {}), confirmed: false },
+  ];
+
+  afterEach(() => setAdPrintConfirmer(undefined));
+
+  it.each(cases)('$name', async ({ act, confirmed }) => {
+    const confirmer = { savePrintOfOfflineAd: vi.fn(async () => undefined), savePrintOfOnlineAdvertisement: vi.fn(async () => undefined) };
+    setAdPrintConfirmer(confirmer);
+    const services = scriptedServices({ createPrint, cancelAdPrintOfGrid });
+    services.queue.push(item('a'), item('ad', { contentId: AD_CONTENT_ID, adPrintId: 'p1', exhibitionTimeInMs: 20_000 }), item('c'));
+    const started = startPlayer(services);
+    await advance(FRAME + 100);
+    expect(started.slots()[1]).toEqual([AD_CONTENT_ID, Playing]);
+    await act(started);
+    await advance(10_000);
+    expect(confirmer.savePrintOfOnlineAdvertisement.mock.calls).toEqual(confirmed ? [['app-token', 'p1']] : []);
   });
 });

@@ -31,6 +31,8 @@ export const SWITCH_LEAD_MS = 8;
 export interface GridPlayerServices {
   getNextItemAsync(first?: boolean): Promise<GridItem>;
   createPrint(item: PrintItem): Promise<unknown>;
+  /** Drops the grid's pending ad confirmation: its ad left the screen before its time. */
+  cancelAdPrintOfGrid(gridId: GridId): void;
   removeHourlyExhibitionAsync(contentId: string): Promise<void>;
   removeContentAsync(contentId: number): Promise<void>;
   removePlaylistItemContentAsync(playlistId: number, contentId: number): Promise<void>;
@@ -113,6 +115,8 @@ export function createGridPlayer(host: GridPlayerHost, clock: FrameClock = frame
   // items the pause stopped, and the one a paused switch put in place without its print
   let pausedKeys = new Set<string>();
   let unprintedKey: string | undefined;
+  // the item the last switch put on screen
+  let onScreenKey: string | undefined;
   let selections: Promise<unknown> = Promise.resolve();
 
   const publish = (next: GridItem[]) => {
@@ -121,6 +125,14 @@ export function createGridPlayer(host: GridPlayerHost, clock: FrameClock = frame
     host.publish(next);
   };
   const label = () => host.setLabel(debugLabel(window));
+  // an ad taken off screen without the next print (which would cancel it) must not be confirmed
+  const cancelAdPrint = () => {
+    try {
+      host.services().cancelAdPrintOfGrid(id);
+    } catch (error) {
+      Logger.error(TAG, id, 'cancelAdPrintOfGrid', error);
+    }
+  };
 
   /** One call to the selection at a time; `work` runs when the previous one ended. */
   function serial<T>(work: () => Promise<T>): Promise<T> {
@@ -209,6 +221,7 @@ export function createGridPlayer(host: GridPlayerHost, clock: FrameClock = frame
         // a switch while the grid is paused puts the next item in place, paused
         next[1] = withState(next[1], paused ? EGridItemState.Pause : EGridItemState.Playing);
         onScreen = next[1];
+        onScreenKey = onScreen.key;
       }
       publish(next);
       label();
@@ -228,6 +241,8 @@ export function createGridPlayer(host: GridPlayerHost, clock: FrameClock = frame
     const time = exhibitionTimeOf(onScreen, window.length);
     cancelPlanned();
     if (paused) {
+      // no print now, so the ad that was on screen is cancelled here
+      if (onScreen) cancelAdPrint();
       pausedKeys = new Set(onScreen ? [onScreen.key] : []);
       unprintedKey = onScreen?.key;
       remaining = time;
@@ -342,6 +357,7 @@ export function createGridPlayer(host: GridPlayerHost, clock: FrameClock = frame
       // the item is replaced even when the stores fail
       await removeFromReadyList(item, options).catch((error: unknown) => Logger.error(TAG, id, 'onUnprepared', 'ready list', error));
       const slot = window.findIndex((candidate) => candidate.key === item.key);
+      if (item.key === onScreenKey) cancelAdPrint();
       if (slot === 0) {
         Logger.info(TAG, id, 'is item on playing, calling nextItem');
         queueMicrotask(() => nextItem());
@@ -379,6 +395,7 @@ export function createGridPlayer(host: GridPlayerHost, clock: FrameClock = frame
       cancelPlanned();
       cancelRefill?.();
       cancelFrame?.();
+      cancelAdPrint();
     },
     nextItem: () => nextItem(),
     goToNextContent() {

@@ -53,6 +53,7 @@ export function scriptedServices(overrides: Partial<GridPlayerServices> = {}): S
       services.prints.push({ contentId: printed.contentId, key: printed.key, at: performance.now(), gridId: printed.gridId, blockTypeId: printed.blockTypeId, appToken: printed.appToken });
       return undefined;
     }),
+    cancelAdPrintOfGrid: vi.fn(),
     removeHourlyExhibitionAsync: vi.fn(async () => undefined),
     removeContentAsync: vi.fn(async () => undefined),
     removePlaylistItemContentAsync: vi.fn(async () => undefined),
