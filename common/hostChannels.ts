@@ -24,7 +24,12 @@ export interface DownloadRequest {
   extension?: string;
   /** JSON text of a record of header names and values. */
   headers?: string;
+  /** Asked for by an HTML5 app: every connection goes to public addresses only, and no fallback program runs. */
+  fromApp?: boolean;
 }
+
+/** The start of the refusal of a download with `fromApp` toward a host that is not on the public web. */
+export const APP_DOWNLOAD_ADDRESS_REFUSED = 'app requested file download from an address that is not allowed';
 
 /** Disk totals in bytes; the field order is the order written to diskinfo.json. */
 export interface DiskInfo {

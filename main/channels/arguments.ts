@@ -37,6 +37,8 @@ export function checkDownloadRequest(value: unknown): DownloadRequest {
   const headers = optionalText(value, 'headers');
   if (extension !== undefined) request.extension = extension;
   if (headers !== undefined) request.headers = headers;
+  if (value.fromApp !== undefined && typeof value.fromApp !== 'boolean') throw new ArgumentError(`download request fromApp must be a boolean, not ${describe(value.fromApp)}`);
+  if (value.fromApp === true) request.fromApp = true;
   return request;
 }
 

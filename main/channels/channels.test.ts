@@ -78,6 +78,9 @@ describe('delegated channels', () => {
     const request = { url: 'https://cdn.example/a.mp4', type: 'video', extension: '.mp4', extra: 'dropped' };
     expect(await bed.invoke('download-file', request)).toBe(join(media, 'downloaded'));
     expect(bed.context.calls).toEqual([`download:{"url":"https://cdn.example/a.mp4","type":"video","extension":".mp4"}:${media}`]);
+    await bed.invoke('download-file', { url: 'https://cdn.example/app.png', type: 'image', fromApp: true });
+    expect(bed.context.calls.at(-1)).toBe(`download:{"url":"https://cdn.example/app.png","type":"image","fromApp":true}:${media}`);
+    await expect(bed.invoke('download-file', { url: 'https://cdn.example/app.png', type: 'image', fromApp: 'yes' })).rejects.toThrow('download request fromApp must be a boolean');
     await expect(bed.invoke('download-file', { url: 5, type: 'video' })).rejects.toThrow('download request url must be a text');
     await expect(bed.invoke('download-file', 'https://x')).rejects.toThrow('download request must be a record');
   });

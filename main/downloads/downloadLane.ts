@@ -32,12 +32,16 @@ function takeBody(bodyId: number | undefined): IncomingMessage | undefined {
 port.on('message', (request: LaneRequest) => {
   if (request.op === 'drop') return void takeBody(request.bodyId)?.destroy();
   if (request.op === 'probe') {
-    void probeRedirect(request.url, { ...request.options, log }).then(({ finalUrl, body }) => {
-      if (!body) return answer({ id: request.id, probed: { finalUrl } });
-      const bodyId = nextBodyId++;
-      bodies.set(bodyId, { response: body, timer: setTimeout(() => takeBody(bodyId)?.destroy(), KEPT_BODY_MS) });
-      answer({ id: request.id, probed: { finalUrl, bodyId } });
-    });
+    void probeRedirect(request.url, { ...request.options, log }).then(
+      ({ finalUrl, body }) => {
+        if (!body) return answer({ id: request.id, probed: { finalUrl } });
+        const bodyId = nextBodyId++;
+        bodies.set(bodyId, { response: body, timer: setTimeout(() => takeBody(bodyId)?.destroy(), KEPT_BODY_MS) });
+        answer({ id: request.id, probed: { finalUrl, bodyId } });
+      },
+      // the probe fails only for an address its guard refuses
+      (error: unknown) => answer({ id: request.id, failed: { message: errorMessage(error), startFailed: false, refused: true } }),
+    );
     return;
   }
   const opened = takeBody(request.bodyId);

@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { build } from 'esbuild';
 import { beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { APP_DOWNLOAD_ADDRESS_REFUSED } from '../../common/hostChannels';
 import { APP_INDEX_HTML, mediaApp, mediaMd5, mediaSimOf } from '../../test/fake-cms/routes/media';
 import { md5OfFile } from '../files/fileMd5';
 import { log } from '../log';
@@ -57,5 +58,18 @@ describe('download lanes', () => {
     const url = path.startsWith('http') ? path : `${bed.cms.url}${path}`;
     await expect(withPath([bed.wget.folder, '/usr/bin', '/bin'], () => download(url))).rejects.toMatchObject({ message });
     expect(await fs.readdir(bed.folder)).toEqual([]);
+  });
+
+  it.each([
+    ['an address of the machine', (url: string) => url],
+    ['a name that resolves to one', (url: string) => url.replace('127.0.0.1', 'localhost')],
+  ])('an app download toward %s is refused on the lane, and no fallback runs', async (_case, address) => {
+    bed.wget.play({ exit: 0 });
+    await fs.rm(bed.wget.record, { force: true });
+    const url = address(`${bed.cms.url}/media/file/3000/lane-app.bin`);
+    const asked = withPath([bed.wget.folder, '/usr/bin', '/bin'], () => queue.addFileToDownloadQueue({ url, type: 'image', fromApp: true }, bed.folder));
+    await expect(asked).rejects.toThrow(APP_DOWNLOAD_ADDRESS_REFUSED);
+    expect(mediaSimOf(bed.cms.state).transfers).toEqual([]);
+    expect(await bed.wget.argv()).toEqual([]);
   });
 });

@@ -11,6 +11,7 @@ import { errorMessage } from '../../common/unknownValues';
 import { withoutQuery } from '../../common/urlText';
 import { log } from '../log';
 import { DownloadError, type FailureCause, type TransferOptions, type TransferResult } from './httpDownload';
+import type { AddressGuardOptions } from './publicAddress';
 import type { ProbeOptions } from './redirectProbe';
 import type { KeptBody, Transport } from './transport';
 
@@ -27,6 +28,8 @@ export type LaneRequest =
 export interface LaneError {
   message: string;
   startFailed: boolean;
+  /** The address guard refused the host. */
+  refused?: boolean;
   failureCause?: FailureCause;
   status?: number;
 }
@@ -41,6 +44,19 @@ export type LaneAnswer =
 export function bundledLaneScript(): URL | undefined {
   const script = new URL('./downloadLane.js', import.meta.url);
   return script.protocol === 'file:' && existsSync(fileURLToPath(script)) ? script : undefined;
+}
+
+/** A lane checks addresses with the default guard: the guard's test members do not cross threads. */
+function laneOptions<T extends { addressGuard?: AddressGuardOptions }>(options: T): T {
+  return options.addressGuard ? { ...options, addressGuard: {} } : options;
+}
+
+/** The lane's guard refused the probe's host. */
+class AddressRefusedFailure extends DownloadError {
+  constructor(message: string) {
+    super(message);
+    this.name = 'AddressRefusedError';
+  }
 }
 
 interface Lane {
@@ -110,10 +126,11 @@ export function createLaneTransport(script: URL, count: number = DOWNLOAD_LANES)
       settleLoad(lane, 1);
       try {
         // the probe never fails: a lane that ends under it leaves the URL as it is
-        const answer = await call(lane, { op: 'probe', id: nextId++, url, options }).catch((error: unknown) => {
+        const answer = await call(lane, { op: 'probe', id: nextId++, url, options: laneOptions(options) }).catch((error: unknown) => {
           log.info('getRedirectURLIfExist', 'using the same url', withoutQuery(url), errorMessage(error));
           return undefined;
         });
+        if (answer && 'failed' in answer && answer.failed.refused) throw new AddressRefusedFailure(answer.failed.message);
         if (!answer || !('probed' in answer)) return { finalUrl: url };
         const { finalUrl, bodyId } = answer.probed;
         if (bodyId === undefined) return { finalUrl };
@@ -147,7 +164,7 @@ export function createLaneTransport(script: URL, count: number = DOWNLOAD_LANES)
       // the kept body's share of the load passes to this transfer
       if (held) settleLoad(lane, -1);
       try {
-        const answer = await call(lane, { op: 'transfer', id: nextId++, url, destination, options, bodyId: held?.bodyId });
+        const answer = await call(lane, { op: 'transfer', id: nextId++, url, destination, options: laneOptions(options), bodyId: held?.bodyId });
         if ('transferred' in answer) return answer.transferred;
         const failed = 'failed' in answer ? answer.failed : { message: 'download failed: no answer of the download lane', startFailed: false };
         throw new DownloadError(failed.message, failed);

@@ -9,6 +9,7 @@ import { log } from '../log';
 import { downloadAlternative, FallbackStartError, type AlternativeOptions } from './alternativeDownload';
 import { classifyNetworkError, DownloadError } from './httpDownload';
 import { downloadFileName, isApp, md5Hex, unzippedFolderName, usableExtension } from './naming';
+import type { AddressGuardOptions } from './publicAddress';
 import { inThreadTransport, type KeptBody, type Transport } from './transport';
 import { unzipApp } from './unzipApp';
 import { errorMessage } from '../../common/unknownValues';
@@ -25,6 +26,8 @@ export interface DownloadOptions extends Pick<AlternativeOptions, 'platform' | '
   joinWaitMs?: number;
   /** Where the probe and the transfer run; this thread by default. */
   transport?: Transport;
+  /** How downloads an app asked for are kept to public addresses (tests replace the resolver). */
+  addressGuard?: AddressGuardOptions;
 }
 
 /** The request as it may be logged: header names, never their values. */
@@ -36,7 +39,9 @@ export function loggableRequest(request: DownloadRequest): Record<string, unknow
   } catch {
     headerNames = 'not valid';
   }
-  return { url: typeof request.url === 'string' ? withoutQuery(request.url) : request.url, type: request.type, extension: request.extension, headers: headerNames };
+  const loggable: Record<string, unknown> = { url: typeof request.url === 'string' ? withoutQuery(request.url) : request.url, type: request.type, extension: request.extension, headers: headerNames };
+  if (request.fromApp) loggable.fromApp = true;
+  return loggable;
 }
 
 /** The request's headers from their JSON text: a record of names and text values. */
@@ -126,6 +131,7 @@ async function downloadOrReuse(
   headers: Record<string, string>,
   options: DownloadOptions,
   takeProbeBody: () => KeptBody | undefined,
+  guard: AddressGuardOptions | undefined,
 ): Promise<string> {
   const reused = await alreadyExistsFile(name, folder, finalUrl, request, destination);
   if (reused) {
@@ -145,8 +151,14 @@ async function downloadOrReuse(
       idleTimeoutMs: options.idleTimeoutMs,
       computeMd5: isApp(request.type),
       opened: takeProbeBody(),
+      addressGuard: guard,
     });
   } catch (error) {
+    // wget and curl resolve names and follow redirects on their own, unchecked
+    if (guard) {
+      log.info(TAG, 'app download failed; no fallback for downloads an app asked for', withoutQueryStrings(errorMessage(error)));
+      throw error;
+    }
     const cause = classifyNetworkError(error);
     if (error instanceof DownloadError && error.startFailed) {
       log.info(TAG, 'primary download get error', withoutQueryStrings(error.message));
@@ -234,9 +246,10 @@ export async function prepareDownloadAndStart(request: DownloadRequest, folder: 
     checkedUrl(url);
     if (typeof folder !== 'string' || folder === '') throw new TypeError('no media folder to download into');
     const headers = parseHeaders(request.headers);
+    const guard = request.fromApp === true ? (options.addressGuard ?? {}) : undefined;
     // without a file to reuse, a URL that does not redirect is downloaded by the probe's own request
     const keepBody = !(await mayBeReused(folder, downloadFileName(url, request.type, request.extension)));
-    const probe = await (options.transport ?? inThreadTransport).probe(url, { timeoutMs: options.probeTimeoutMs, headers, keepBody });
+    const probe = await (options.transport ?? inThreadTransport).probe(url, { timeoutMs: options.probeTimeoutMs, headers, keepBody, addressGuard: guard });
     probeBody = probe.body;
     const finalUrl = probe.finalUrl;
     log.info(TAG, 'url after redirect:', withoutQuery(finalUrl));
@@ -254,7 +267,7 @@ export async function prepareDownloadAndStart(request: DownloadRequest, folder: 
       probeBody = undefined;
       return body;
     };
-    const run = () => downloadOrReuse(request, folder, name, finalUrl, destination, headers, options, takeProbeBody);
+    const run = () => downloadOrReuse(request, folder, name, finalUrl, destination, headers, options, takeProbeBody, guard);
     return await runShared(key, destination, run, options.joinWaitMs ?? JOIN_WAIT_MS);
   } catch (error) {
     log.info(TAG, 'prepareDownloadAndStart error to url', withoutQuery(String(url)), withoutQueryStrings(errorMessage(error)));

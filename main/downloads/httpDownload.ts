@@ -10,28 +10,14 @@ import { withoutQuery } from '../../common/urlText';
 import { temporaryPathFor } from '../atomicWrite';
 import { errorMessage } from '../../common/unknownValues';
 import { streamToFile } from './fileSink';
+import { DownloadError, type FailureCause } from './downloadError';
 import { discardBody, httpGet, RequestNotStarted } from './httpGet';
+import type { AddressGuardOptions } from './publicAddress';
 
 /** A transfer that delivers no byte for this long is given up (and the fallback runs). */
 export const IDLE_TIMEOUT_MS = 60_000;
 
-/** The causes the page tells apart in a failure text (it compares lower-cased). */
-export type FailureCause = 'ECONNREFUSED' | 'ETIMEDOUT' | 'status code 400';
-
-export class DownloadError extends Error {
-  /** The downloader could not even start (bad request options, no temporary file). */
-  readonly startFailed: boolean;
-  readonly failureCause: FailureCause | undefined;
-  readonly status: number | undefined;
-
-  constructor(message: string, options: { startFailed?: boolean; failureCause?: FailureCause; status?: number; cause?: unknown } = {}) {
-    super(message, { cause: options.cause });
-    this.name = 'DownloadError';
-    this.startFailed = options.startFailed ?? false;
-    this.failureCause = options.failureCause;
-    this.status = options.status;
-  }
-}
+export { DownloadError, type FailureCause } from './downloadError';
 
 /** Writes one line to the log: a tag and values, as the log's `info` does. */
 export type LogLine = (...values: unknown[]) => void;
@@ -49,6 +35,8 @@ export interface TransferOptions {
   computeMd5?: boolean;
   /** A success answer of the URL already in, body unread (the probe's): streamed instead of a new request. */
   opened?: IncomingMessage;
+  /** Connect to public addresses only, at every hop (downloads an app asked for). */
+  addressGuard?: AddressGuardOptions;
 }
 
 export interface TransferResult {
@@ -125,11 +113,11 @@ function decoderFor(response: IncomingMessage): Transform | undefined {
 }
 
 /** GETs the URL, following up to 20 redirects; answers the last response, at its headers. */
-async function getFollowing(url: string, headers: Record<string, string>, signal: AbortSignal, log: LogLine): Promise<IncomingMessage> {
+async function getFollowing(url: string, headers: Record<string, string>, signal: AbortSignal, log: LogLine, guard: AddressGuardOptions | undefined): Promise<IncomingMessage> {
   let current = url;
   let sent = headers;
   for (let hop = 0; ; hop++) {
-    const response = await httpGet(new URL(current), sent, signal);
+    const response = await httpGet(new URL(current), sent, signal, guard);
     const location = response.headers.location;
     if (!REDIRECT_STATUSES.has(response.statusCode ?? 0) || !location) return response;
     discardBody(response);
@@ -166,7 +154,7 @@ export async function downloadToFile(url: string, destination: string, options: 
     armIdleTimer();
     let response: IncomingMessage;
     try {
-      response = options.opened ?? (await getFollowing(url, options.headers, controller.signal, options.log));
+      response = options.opened ?? (await getFollowing(url, options.headers, controller.signal, options.log, options.addressGuard));
       if (options.opened) {
         const opened = options.opened;
         controller.signal.addEventListener('abort', () => opened.destroy(controller.signal.reason), { once: true });

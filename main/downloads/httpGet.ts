@@ -5,6 +5,7 @@
 // handshake (certificates verified) is paid once.
 import { Agent as HttpAgent, request as httpRequest, type IncomingMessage } from 'node:http';
 import { Agent as HttpsAgent, request as httpsRequest } from 'node:https';
+import { guardedAgents, refuseLiteralHost, type AddressGuardOptions } from './publicAddress';
 
 // four transfers run at once; more idle connections than that are closed
 const agents = {
@@ -23,9 +24,10 @@ export class RequestNotStarted extends Error {
 /**
  * GETs the URL without following redirects; answers the response once its
  * headers are in (its body not yet read). Aborting the signal destroys the
- * request and the response with the signal's reason.
+ * request and the response with the signal's reason. With a guard, only public
+ * addresses are connected to (fails with `AddressRefusedError` otherwise).
  */
-export function httpGet(url: URL, headers: Record<string, string>, signal: AbortSignal): Promise<IncomingMessage> {
+export function httpGet(url: URL, headers: Record<string, string>, signal: AbortSignal, guard?: AddressGuardOptions): Promise<IncomingMessage> {
   return new Promise((resolve, reject) => {
     if (url.protocol !== 'http:' && url.protocol !== 'https:') {
       reject(new RequestNotStarted('not an http or https address: ' + url.protocol));
@@ -38,7 +40,14 @@ export function httpGet(url: URL, headers: Record<string, string>, signal: Abort
     const secure = url.protocol === 'https:';
     let request;
     try {
-      request = (secure ? httpsRequest : httpRequest)(url, { method: 'GET', headers, agent: secure ? agents.https : agents.http });
+      if (guard) refuseLiteralHost(url, guard);
+    } catch (error) {
+      reject(error);
+      return;
+    }
+    const pool = guard ? guardedAgents(guard) : agents;
+    try {
+      request = (secure ? httpsRequest : httpRequest)(url, { method: 'GET', headers, agent: secure ? pool.https : pool.http });
     } catch (error) {
       // Node checks header names and values, and the URL, before it connects
       reject(new RequestNotStarted(error instanceof Error ? error.message : String(error), { cause: error }));

@@ -4,6 +4,7 @@ import type { IncomingMessage } from 'node:http';
 import { withoutQuery } from '../../common/urlText';
 import { errorMessage } from '../../common/unknownValues';
 import { discardBody, httpGet } from './httpGet';
+import { AddressRefusedError, type AddressGuardOptions } from './publicAddress';
 import type { LogLine } from './httpDownload';
 
 const TAG = 'getRedirectURLIfExist';
@@ -27,6 +28,8 @@ export interface ProbeOptions {
    * then costs one request, the probe's own, and no byte is sent twice.
    */
   keepBody?: boolean;
+  /** Connect to public addresses only; a refusal fails the probe (downloads an app asked for). */
+  addressGuard?: AddressGuardOptions;
 }
 
 export interface ProbeResult {
@@ -38,7 +41,7 @@ export interface ProbeResult {
 /**
  * GETs the URL without following redirects: the "location" of a non-success
  * answer (resolved against the URL when relative) is the final URL, else the URL
- * itself. Never fails.
+ * itself. Never fails, but for an address the guard refuses.
  */
 export async function probeRedirect(url: string, options: ProbeOptions): Promise<ProbeResult> {
   const log = options.log;
@@ -47,7 +50,7 @@ export async function probeRedirect(url: string, options: ProbeOptions): Promise
   const timer = setTimeout(() => controller.abort(new Error('no answer within ' + (options.timeoutMs ?? PROBE_TIMEOUT_MS) + ' ms')), options.timeoutMs ?? PROBE_TIMEOUT_MS);
   try {
     const headers = options.keepBody ? (options.headers ?? {}) : { ...options.headers, ...FIRST_BYTE };
-    const response = await httpGet(new URL(url), headers, controller.signal);
+    const response = await httpGet(new URL(url), headers, controller.signal, options.addressGuard);
     // the time-out is for the answer's head; a kept body has the download's idle rule
     clearTimeout(timer);
     const status = response.statusCode ?? 0;
@@ -70,6 +73,7 @@ export async function probeRedirect(url: string, options: ProbeOptions): Promise
     log(TAG, 'using the same url', withoutQuery(url), 'status', status);
     return { finalUrl: url };
   } catch (error) {
+    if (error instanceof AddressRefusedError) throw error;
     log(TAG, 'using the same url', withoutQuery(url), errorMessage(error));
     return { finalUrl: url };
   } finally {

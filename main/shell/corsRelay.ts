@@ -4,7 +4,7 @@
 // above the limit fails that one request instead of the browser connection
 // (an answer crosses the DevTools pipe as one base64 message). Also the rule of
 // which requests get no relief at all.
-import { isIP } from 'node:net';
+import { isNonPublicHost } from '../../common/privateAddress';
 
 /** Marks a request of the page or its frames that includes credentials (set by the page script, never forwarded). */
 export const CREDENTIALS_HEADER = 'x-zorvan-credentials';
@@ -24,22 +24,8 @@ export class RelayTooLargeError extends Error {
   }
 }
 
-function ipv4Private(address: string): boolean {
-  const [a, b] = address.split('.').map(Number);
-  return a === 127 || a === 10 || a === 0 || (a === 169 && b === 254) || (a === 172 && b >= 16 && b <= 31) || (a === 192 && b === 168) || (a === 100 && b >= 64 && b <= 127);
-}
-
-/** Loopback, link-local or private addresses (IP literals and "localhost" names). */
-export function isPrivateHost(hostname: string): boolean {
-  const host = hostname.replace(/^\[|\]$/g, '').toLowerCase();
-  if (host === 'localhost' || host.endsWith('.localhost')) return true;
-  const kind = isIP(host);
-  if (kind === 4) return ipv4Private(host);
-  if (kind !== 6) return false;
-  const mapped = /^::ffff:(\d+\.\d+\.\d+\.\d+)$/.exec(host)?.[1];
-  if (mapped) return ipv4Private(mapped);
-  return host === '::1' || host === '::' || /^fe[89ab]/.test(host) || /^f[cd]/.test(host);
-}
+/** Loopback, link-local, private or other non-public addresses (IP literals and "localhost" names). */
+export const isPrivateHost = isNonPublicHost;
 
 export interface RelayRequest {
   url: string;

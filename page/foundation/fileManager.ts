@@ -2,7 +2,7 @@
 // members give the main process's answer or fail with its refusal, unless the
 // member turns a refusal into an empty result as noted; members marked
 // "not awaited" send and return at once.
-import type { DiskInfo, MimeTypeResult } from '../../common/hostChannels';
+import type { DiskInfo, DownloadRequest, MimeTypeResult } from '../../common/hostChannels';
 import type { FileType } from './enums';
 import { getHost, invokeHost, refusalText, sendHost } from './host';
 import { Logger } from './logger';
@@ -12,6 +12,8 @@ export interface DownloadOptions {
   extension?: string;
   /** Request headers the main process sends with the download. */
   headers?: Record<string, string>;
+  /** Asked for by an HTML5 app: the main process connects to public addresses only. */
+  fromApp?: boolean;
 }
 
 export interface DownloadResult {
@@ -33,9 +35,10 @@ export const FileManager = {
   /** Queues a download in the main process; `id` stays in the page. Fails with the download's refusal. */
   async downloadAsync(url: string, id: string, type: FileType | string, options: DownloadOptions = {}): Promise<DownloadResult> {
     void id;
-    const request: { url: string; type: string; extension?: string; headers?: string } = { url, type };
+    const request: DownloadRequest = { url, type };
     if (options.extension !== undefined) request.extension = options.extension;
     if (options.headers) request.headers = JSON.stringify(options.headers);
+    if (options.fromApp) request.fromApp = true;
     const uri = await invokeHost('download-file', request);
     return { uri, status: 200, headers: {}, md5: '' };
   },

@@ -12,6 +12,8 @@ import { getAllFilesAsync, getFileByIDAsync, getFileId, upsertFileAsync } from '
 import { EMPTY_CHECKSUM } from './integrity';
 import { deleteFile, downloadAsync, isDeviceStorageFull, ready, removeAllFiles, updateLastTimeUsed, type FileDownloadRequest } from './mediaCache';
 import { startRealHost, type RealHost } from '../../../test/page/realHost';
+import { APP_DOWNLOAD_ADDRESS_REFUSED } from '../../../common/hostChannels';
+import { appDownloadFailureText } from '../../playback/apps/appDownloads';
 
 const deps = { mediaInfo: (id: string) => ContentsAPI().getMediaFileInfoAsync(id) };
 const download = (request: FileDownloadRequest) => downloadAsync(request, deps);
@@ -188,6 +190,15 @@ describe('downloadAsync', () => {
     expect(outcomes.map((o) => o.status).sort()).toEqual(['fulfilled', 'rejected']);
     expect(String((outcomes.find((o) => o.status === 'rejected') as PromiseRejectedResult).reason)).toContain('is in progress');
     expect(real.channels().filter((channel) => channel === 'download-file')).toHaveLength(1);
+  });
+
+  it("keeps an app's download off the machine's own addresses, in the main process, and tells the app why", async () => {
+    const url = mediaFileUrl(cms.url, LIBRARY.jpg);
+    const failure = download({ url, type: FileType.Image, fromApp: true });
+    await expect(failureOf(failure)).resolves.toMatchObject({ message: 'downloadAsync: download error', cause: expect.stringContaining(APP_DOWNLOAD_ADDRESS_REFUSED) });
+    expect(appDownloadFailureText(await failure.catch((error: unknown) => error))).toMatch(new RegExp(`^${APP_DOWNLOAD_ADDRESS_REFUSED}: 127\\.0\\.0\\.1 is not a public address$`));
+    expect(mediaFiles()).toEqual([]);
+    expect(await getFileByIDAsync(getFileId(url))).toBeUndefined();
   });
 
   it.each([

@@ -42,6 +42,8 @@ export interface FileDownloadRequest {
   requestOptions?: { headers?: Record<string, string> };
   /** Accepted and not used: files are verified by their own check. */
   checksum?: string;
+  /** Asked for by an HTML5 app: the main process connects to public addresses only. */
+  fromApp?: boolean;
 }
 
 export interface FileReadyAnswer {
@@ -182,6 +184,7 @@ interface OneDownload {
   type: FileType | string;
   extension?: string;
   headers: Record<string, string>;
+  fromApp?: boolean;
 }
 
 /**
@@ -190,10 +193,10 @@ interface OneDownload {
  * leaves the record as its cause says and fails with that cause.
  */
 async function downloadAndSaveInDBFileAsync(download: OneDownload, running: FileRecord, deps: MediaCacheDependencies): Promise<string> {
-  const { url, id, type, extension, headers } = download;
+  const { url, id, type, extension, headers, fromApp } = download;
   let localPath: string | undefined;
   try {
-    localPath = (await FileManager.downloadAsync(url, id, type, { extension, headers })).uri;
+    localPath = (await FileManager.downloadAsync(url, id, type, fromApp ? { extension, headers, fromApp } : { extension, headers })).uri;
     if (!(await FileManager.exists(localPath))) {
       Logger.warn(TAG, 'file download doesnt exists', url);
       await deleteFileAsync(id);
@@ -269,7 +272,7 @@ async function planDownload(request: FileDownloadRequest): Promise<DownloadPlan>
     return {
       kind: 'download',
       running,
-      download: { url: handedUrl, id, type, extension: request.extension, headers: downloadHeaders(request) },
+      download: { url: handedUrl, id, type, extension: request.extension, headers: downloadHeaders(request), ...(request.fromApp ? { fromApp: true } : {}) },
     };
   });
 }

@@ -2,10 +2,13 @@
 // web (http or https), never the machine's or the local network's own
 // services, with the app's headers but the ones that would speak for the
 // player (Host, Cookie), and an extension only of the plain form.
+import { isNonPublicHost } from '../../../common/privateAddress';
+import { APP_DOWNLOAD_ADDRESS_REFUSED } from '../../../common/hostChannels';
+import { errorMessage } from '../../../common/unknownValues';
 import { FileType } from '../../foundation/enums';
 import type { FileDownloadRequest } from '../../content/cache/FileSystemContext';
 
-export const REFUSED_ADDRESS = 'app requested file download from an address that is not allowed';
+export const REFUSED_ADDRESS = APP_DOWNLOAD_ADDRESS_REFUSED;
 export const REFUSED_EXTENSION = 'app requested file download with an extension that is not allowed';
 export const REFUSED_HEADERS = 'app requested file download with headers that are not allowed';
 
@@ -17,29 +20,8 @@ const MAX_HEADER_VALUE = 8192;
 /** A path segment of "." or "..", plainly or percent-encoded. */
 const DOT_SEGMENT = /(^|[/\\])(\.|%2e){1,2}([/\\?#]|$)/i;
 
-function ipv4Private(host: string): boolean {
-  const parts = host.split('.').map(Number);
-  if (parts.length !== 4 || parts.some((p) => !Number.isInteger(p) || p < 0 || p > 255)) return false;
-  const [a, b] = parts;
-  return a === 0 || a === 127 || a === 10 || (a === 169 && b === 254) || (a === 172 && b >= 16 && b <= 31) || (a === 192 && b === 168) || (a === 100 && b >= 64 && b <= 127) || a >= 224;
-}
-
 /** Loopback, link-local, private or unspecified hosts, as the URL parser normalised them. */
-export function isPrivateHostName(hostname: string): boolean {
-  const host = hostname.replace(/^\[|\]$/g, '').toLowerCase().replace(/\.$/, '');
-  if (host === '' || host === 'localhost' || host.endsWith('.localhost')) return true;
-  if (/^\d+\.\d+\.\d+\.\d+$/.test(host)) return ipv4Private(host);
-  if (!host.includes(':')) return false;
-  const mapped = /^::ffff:(\d+\.\d+\.\d+\.\d+)$/.exec(host)?.[1];
-  if (mapped) return ipv4Private(mapped);
-  const hex = /^::ffff:([0-9a-f]{1,4}):([0-9a-f]{1,4})$/.exec(host);
-  if (hex) {
-    const high = parseInt(hex[1], 16);
-    const low = parseInt(hex[2], 16);
-    return ipv4Private(`${high >> 8}.${high & 255}.${low >> 8}.${low & 255}`);
-  }
-  return host === '::1' || host === '::' || /^fe[89ab]/.test(host) || /^f[cd]/.test(host) || /^ff/.test(host);
-}
+export const isPrivateHostName = isNonPublicHost;
 
 /** The app's request as the media cache gets it; throws the refusal's text. */
 export function appDownloadRequest(data: Record<string, unknown>): FileDownloadRequest {
@@ -53,7 +35,8 @@ export function appDownloadRequest(data: Record<string, unknown>): FileDownloadR
   if ((url.protocol !== 'http:' && url.protocol !== 'https:') || isPrivateHostName(url.hostname) || DOT_SEGMENT.test(raw.split(/[?#]/)[0]) || url.username || url.password) {
     throw new Error(REFUSED_ADDRESS);
   }
-  const request: FileDownloadRequest = { url: url.href, type: typeof data.fileType === 'string' ? data.fileType : FileType.Image };
+  // the main process checks the addresses the name resolves to, at every redirect
+  const request: FileDownloadRequest = { url: url.href, type: typeof data.fileType === 'string' ? data.fileType : FileType.Image, fromApp: true };
   if (data.forceDownload === true) request.forceDownload = true;
   if (data.fileExtension !== undefined && data.fileExtension !== null && data.fileExtension !== '') {
     if (typeof data.fileExtension !== 'string' || !EXTENSION.test(data.fileExtension)) throw new Error(REFUSED_EXTENSION);
@@ -74,4 +57,16 @@ export function appDownloadRequest(data: Record<string, unknown>): FileDownloadR
     request.requestOptions = { headers };
   }
   return request;
+}
+
+/**
+ * What the app is told of a failed download: the main process's address refusal
+ * when it is among the causes (the media cache wraps it), else the failure's own text.
+ */
+export function appDownloadFailureText(error: unknown): string {
+  for (let current: unknown = error, depth = 0; current instanceof Error && depth < 5; current = current.cause, depth++) {
+    const at = current.message.indexOf(REFUSED_ADDRESS);
+    if (at !== -1) return current.message.slice(at);
+  }
+  return errorMessage(error);
 }

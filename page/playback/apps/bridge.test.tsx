@@ -176,7 +176,7 @@ describe('answers of the bridge', () => {
     await flush();
     expect(app.posted().map((m) => m.messageId)).toEqual(['fast', 'slow']);
     expect(reply(app, 'slow')?.data).toEqual({ url: 'https://cdn.example.com/p.png', response: `${FILE_SERVER}media/abc.png`, contentInfo: { contentId: ID } });
-    expect(downloadAsync).toHaveBeenCalledWith({ url: 'https://cdn.example.com/p.png', type: 'image', requestOptions: { headers: { 'X-Ok': '1' } } });
+    expect(downloadAsync).toHaveBeenCalledWith({ url: 'https://cdn.example.com/p.png', type: 'image', fromApp: true, requestOptions: { headers: { 'X-Ok': '1' } } });
   });
 
   it('answers failures with their message text', async () => {

@@ -10,7 +10,7 @@ import { Logger } from '../../foundation/logger';
 import type { FileSystemService } from '../../content/cache/FileSystemContext';
 import type { UnprepareOptions } from '../items/itemTypes';
 import type { ContentDimension } from '../PlayerViewContext';
-import { appDownloadRequest } from './appDownloads';
+import { appDownloadFailureText, appDownloadRequest } from './appDownloads';
 import type { AppStorage } from './appStorage';
 import { contentIdOf, MessageType, type ContextBridgeMessage, type MessageId, type VideoOptions } from './protocol';
 
@@ -161,8 +161,8 @@ export async function handleReceivedMessage(message: ContextBridgeMessage, deps:
         const path = await deps.fileSystem.downloadAsync(appDownloadRequest(data));
         reply({ url, response: deps.toAppUrl(path) });
       } catch (error) {
-        Logger.warn(TAG, id, 'downloadFile', failureText(error));
-        reply({ url, error: failureText(error) });
+        Logger.warn(TAG, id, 'downloadFile', appDownloadFailureText(error));
+        reply({ url, error: appDownloadFailureText(error) });
       }
       return;
     }
