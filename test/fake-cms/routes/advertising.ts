@@ -77,6 +77,23 @@ export function creativeChecksum(name: string): string {
   return createHash('md5').update(creativeBytes(name)).digest('hex').toUpperCase();
 }
 
+/**
+ * The record with a `checksum` of the creative taken when first read (or set):
+ * the fixture file is read when a test or a request needs it, not when the
+ * simulator's state is made (a bundle that starts the simulator may never serve ads).
+ */
+function withCreativeChecksum<T extends object>(fields: T, name: string): T & { checksum: string } {
+  let checksum: string | undefined;
+  return Object.defineProperty(fields, 'checksum', {
+    enumerable: true,
+    configurable: true,
+    get: () => (checksum ??= creativeChecksum(name)),
+    set: (value: string) => {
+      checksum = value;
+    },
+  }) as T & { checksum: string };
+}
+
 /** The path of a creative relative to the service's base URL. */
 export function creativePath(name: string): string {
   return `ads/creatives/${name}`;
@@ -96,7 +113,7 @@ export function simAd(advertisementId: number | string, options: Partial<SimAd> 
     startDate: null,
     endDate: null,
     when: { schedule: ALWAYS_SCHEDULE },
-    creatives: [{ url: creativePath(file), type: file.endsWith('.mp4') ? 'video' : 'image', checksum: creativeChecksum(file) }],
+    creatives: [withCreativeChecksum({ url: creativePath(file), type: file.endsWith('.mp4') ? 'video' : 'image' }, file)],
     ...rest,
   };
 }
@@ -104,7 +121,7 @@ export function simAd(advertisementId: number | string, options: Partial<SimAd> 
 export function createAdvertisingState(): AdvertisingState {
   return {
     pool: [],
-    printTemplate: { fileUri: creativePath('picture.png'), type: 0, duration: 10, checksum: creativeChecksum('picture.png') },
+    printTemplate: withCreativeChecksum({ fileUri: creativePath('picture.png'), type: 0, duration: 10 }, 'picture.png'),
     adsByToken: new Map(),
     defaultAds: [simAd(1)],
     faults: { print: 'none', allAds: 'none', offlinePrints: 'none' },

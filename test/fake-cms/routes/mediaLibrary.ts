@@ -8,6 +8,7 @@ import { createHash } from 'node:crypto';
 import { existsSync, readFileSync } from 'node:fs';
 import { Readable } from 'node:stream';
 import { fileURLToPath } from 'node:url';
+import { dirname, join, sep } from 'node:path';
 import type { FastifyPluginAsync, FastifyReply, onRequestHookHandler } from 'fastify';
 import type { FakeCmsState } from '../state';
 import { mediaApp, mediaMd5, mediaSlice } from './media';
@@ -100,10 +101,19 @@ export function mediaFilePublicUrl(baseUrl: string, library: MediaLibraryState, 
   return `${baseUrl}/api/media/v1/${id}/public/${encodeURIComponent(file?.name ?? 'file')}`;
 }
 
-// Fixtures sit beside the route files in the sources; the demo's bundle runs from dist/fake-cms.
+// Fixtures sit beside the route files in the sources; the demo's bundle runs from
+// dist/fake-cms, a bench's from a folder under node_modules/.cache: those find the
+// sources' folder in a folder above them. Looked up at the first read, not at load.
+// Paths, not URLs: the page tests' URL is the DOM's, which Node's path helpers refuse.
 function fixtureFolder(): string {
-  const candidates = ['../fixtures/', '../../test/fake-cms/fixtures/'].map((relative) => fileURLToPath(new URL(relative, import.meta.url)));
-  return candidates.find((folder) => existsSync(`${folder}picture.png`)) ?? candidates[0];
+  const here = dirname(fileURLToPath(import.meta.url));
+  const beside = join(here, '..', 'fixtures') + sep;
+  if (existsSync(`${beside}picture.png`)) return beside;
+  for (let folder = here; ; folder = dirname(folder)) {
+    const candidate = join(folder, 'test', 'fake-cms', 'fixtures') + sep;
+    if (existsSync(`${candidate}picture.png`)) return candidate;
+    if (dirname(folder) === folder) return beside;
+  }
 }
 
 const fixtureCache = new Map<string, Buffer>();
