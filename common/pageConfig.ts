@@ -123,6 +123,18 @@ export const PAGE_SETTINGS = [
     default: '120000',
     description: 'Milliseconds between two sends of the proof-of-play prints. Only tests shorten it; a value that is not a whole number from 1000 to 120000 counts as the default.',
   },
+  {
+    name: 'syncIntervalMs',
+    env: 'ZORVAN_SYNC_INTERVAL_MS',
+    default: '120000',
+    description: 'Milliseconds between two runs of the content sync, the grids sync and the content-sync reports. Only tests shorten it; a value that is not a whole number from 1000 to 120000 counts as the default.',
+  },
+  {
+    name: 'pingIntervalMs',
+    env: 'ZORVAN_PING_INTERVAL_MS',
+    default: '',
+    description: 'Milliseconds between two device pings (empty: 310000 for the own-CMS player, 610000 in ads-only mode). Only tests shorten it; a value that is not a whole number from 1000 to the mode\'s period counts as that period.',
+  },
 ] as const satisfies readonly PageSetting[];
 
 export type PageSettingName = (typeof PAGE_SETTINGS)[number]['name'];

@@ -4,6 +4,7 @@
 import { useEffect } from 'react';
 import { createJob } from '../foundation/job';
 import { Logger } from '../foundation/logger';
+import { getPageSettings, shortenedPeriodMs } from '../foundation/pageSettings';
 import type { AppContextValue } from '../pairing/AppContext';
 import { updateContents } from './contentSync';
 
@@ -28,7 +29,7 @@ export async function runContentsSync(deviceToken: string | undefined, isOnline:
 export function useContents(appContext: Pick<AppContextValue, 'deviceToken' | 'isOnline'>): void {
   const { deviceToken, isOnline } = appContext;
   useEffect(() => {
-    const job = createJob({ name: TAG, intervalMs: CONTENTS_SYNC_INTERVAL_MS, run: () => runContentsSync(deviceToken, isOnline) });
+    const job = createJob({ name: TAG, intervalMs: shortenedPeriodMs(getPageSettings().syncIntervalMs, CONTENTS_SYNC_INTERVAL_MS), run: () => runContentsSync(deviceToken, isOnline) });
     job.start();
     return () => job.dispose();
   }, [deviceToken, isOnline]);

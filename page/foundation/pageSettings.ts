@@ -10,3 +10,13 @@ export function getPageSettings(): PageSettings {
   addLogSecret(settings.makerApiKey);
   return settings;
 }
+
+/**
+ * A period that tests may shorten through a page setting: the setting when it
+ * is a whole number from `minMs` to `defaultMs`, else `defaultMs` (a device
+ * never runs a job less often than it should).
+ */
+export function shortenedPeriodMs(text: string, defaultMs: number, minMs = 1000): number {
+  const value = /^\d+$/.test(text) ? Number(text) : Number.NaN;
+  return Number.isSafeInteger(value) && value >= minMs && value <= defaultMs ? value : defaultMs;
+}

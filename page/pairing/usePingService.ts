@@ -9,6 +9,7 @@ import { getIsOnline } from '../foundation/connectivity';
 import { refusalText } from '../foundation/host';
 import { createJob, type Job } from '../foundation/job';
 import { addLogSecret, Logger } from '../foundation/logger';
+import { getPageSettings, shortenedPeriodMs } from '../foundation/pageSettings';
 import type { OnlineSettings } from '../foundation/onlineSettings';
 import { Keys } from '../foundation/storage/keys';
 import { pageStorage } from '../foundation/storage/pageStorage';
@@ -28,8 +29,10 @@ const TAG = 'usePingService';
 export const OWN_CMS_PING_INTERVAL_MS = 60_000 * 5 + 10_000;
 export const ADS_ONLY_PING_INTERVAL_MS = 60_000 * 10 + 10_000;
 
+/** The mode's period, or a shorter one that tests set through the page settings. */
 export function pingIntervalFor(signageMode: SignageMode | string): number {
-  return signageMode === SignageMode.CACHE_WITH_ANOTHER_CMS ? ADS_ONLY_PING_INTERVAL_MS : OWN_CMS_PING_INTERVAL_MS;
+  const period = signageMode === SignageMode.CACHE_WITH_ANOTHER_CMS ? ADS_ONLY_PING_INTERVAL_MS : OWN_CMS_PING_INTERVAL_MS;
+  return shortenedPeriodMs(getPageSettings().pingIntervalMs, period);
 }
 
 /** State of the service that outlives its restarts. */

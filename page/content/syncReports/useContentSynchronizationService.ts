@@ -7,6 +7,7 @@ import { useEffect } from 'react';
 import { ContentsAPI, type ContentsClient } from '../contentsApi';
 import { createJob } from '../../foundation/job';
 import { Logger } from '../../foundation/logger';
+import { getPageSettings, shortenedPeriodMs } from '../../foundation/pageSettings';
 import type { AppContextValue } from '../../pairing/AppContext';
 import {
   deleteContentSynchronizationAsync,
@@ -66,7 +67,7 @@ export function useContentSynchronizationService(appContext: Pick<AppContextValu
     Logger.info(TAG, 'add interval');
     const job = createJob({
       name: TAG,
-      intervalMs: CONTENT_SYNC_REPORTS_INTERVAL_MS,
+      intervalMs: shortenedPeriodMs(getPageSettings().syncIntervalMs, CONTENT_SYNC_REPORTS_INTERVAL_MS),
       runAtStart: false,
       skipMessage: 'is already running',
       run: () => sendContentsSynchronizations(deviceToken, isOnline),

@@ -7,6 +7,7 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import { getHost } from '../../foundation/host';
 import { createJob } from '../../foundation/job';
 import { Logger } from '../../foundation/logger';
+import { getPageSettings, shortenedPeriodMs } from '../../foundation/pageSettings';
 import type { AppContextValue } from '../../pairing/AppContext';
 import { checkIfIsUnderMaintenance } from '../../monitoring/maintenance';
 import {
@@ -100,7 +101,7 @@ export function useGridsService(appContext: GridsServiceContext): GridsService {
       }
     }
 
-    const job = createJob({ name: TAG, intervalMs: GRIDS_SYNC_INTERVAL_MS, run: sync });
+    const job = createJob({ name: TAG, intervalMs: shortenedPeriodMs(getPageSettings().syncIntervalMs, GRIDS_SYNC_INTERVAL_MS), run: sync });
     void load().then(() => {
       if (!stopped) job.start();
     });
