@@ -1,12 +1,11 @@
 // The start-up with the real token sources behind it: whichever source holds
 // the token, the device ends on the right screen.
-import { act, cleanup, renderHook } from '@testing-library/react';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { initI18n } from '../foundation/i18n';
+import { act, renderHook } from '@testing-library/react';
+import { describe, expect, it, vi } from 'vitest';
 import { pageStorage } from '../foundation/storage/pageStorage';
 import { flush } from '../foundation/testing/act';
-import { captureConsole } from '../foundation/testing/console';
-import { createFakeHost, type FakeHost } from '../foundation/testing/fakeHost';
+import type { FakeHost } from '../foundation/testing/fakeHost';
+import { pageTestFrame } from '../foundation/testing/pageTest';
 import { EViews } from './AppContext';
 import { STARTUP_WAIT_MS, useAppService } from './useAppService';
 
@@ -18,22 +17,9 @@ const TOKEN = 'token-from-a-source-0001';
 const ZERO_GUID = '00000000-0000-0000-0000-000000000000';
 
 let host: FakeHost;
-let uninstall: () => void;
 
-beforeEach(async () => {
-  initI18n({ locale: 'en-US' });
-  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'] });
-  host = createFakeHost();
-  uninstall = host.install();
-  await pageStorage.clear();
-  captureConsole();
-});
-
-afterEach(() => {
-  cleanup();
-  vi.useRealTimers();
-  vi.restoreAllMocks();
-  uninstall();
+pageTestFrame((fresh) => {
+  host = fresh;
 });
 
 type Setup = () => Promise<void> | void;

@@ -1,24 +1,18 @@
-import { cleanup, fireEvent, screen } from '@testing-library/react';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { initI18n } from '../foundation/i18n';
-import { pageStorage } from '../foundation/storage/pageStorage';
+import { fireEvent, screen } from '@testing-library/react';
+import { describe, expect, it } from 'vitest';
 import { advance, flush } from '../foundation/testing/act';
-import { captureConsole } from '../foundation/testing/console';
-import { createFakeHost, type FakeHost } from '../foundation/testing/fakeHost';
+import type { FakeHost } from '../foundation/testing/fakeHost';
+import { pageTestFrame } from '../foundation/testing/pageTest';
 import { renderSettingsRoot } from './testing';
 import { PASSWORD_FORM_AUTO_CLOSE_MS } from './usePasswordFormService';
 
 // The main process compares; this stand-in knows one code.
 const CODE = 'AB12CD';
 let host: FakeHost;
-let uninstall: () => void;
 let journal: string[];
 
-beforeEach(async () => {
-  initI18n({ locale: 'en-US' });
-  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'] });
-  host = createFakeHost();
-  uninstall = host.install();
+pageTestFrame((fresh) => {
+  host = fresh;
   journal = [];
   host.handle('check-access-code', (entry) => entry === CODE);
   host.handle('open-devtools', () => {
@@ -26,15 +20,6 @@ beforeEach(async () => {
     return true;
   });
   host.handle('show-confirm-dialog', () => ({ response: 0 }));
-  await pageStorage.clear();
-  captureConsole();
-});
-
-afterEach(() => {
-  cleanup();
-  vi.useRealTimers();
-  vi.restoreAllMocks();
-  uninstall();
 });
 
 const formShown = () => screen.queryByTestId('password-form') !== null;

@@ -1,11 +1,10 @@
-import { cleanup, fireEvent, screen } from '@testing-library/react';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { fireEvent, screen } from '@testing-library/react';
+import { beforeEach, describe, expect, it } from 'vitest';
 import type { CustomPosition } from '../../common/hostChannels';
-import { initI18n } from '../foundation/i18n';
 import { pageStorage } from '../foundation/storage/pageStorage';
 import { advance, flush } from '../foundation/testing/act';
-import { captureConsole } from '../foundation/testing/console';
-import { createFakeHost, type FakeHost } from '../foundation/testing/fakeHost';
+import type { FakeHost } from '../foundation/testing/fakeHost';
+import { pageTestFrame } from '../foundation/testing/pageTest';
 import { EViews } from '../pairing/AppContext';
 import { showConfirmAlert } from './hostBridge';
 import { RIGHT_CLICK_RESET_MS } from './settingsListeners';
@@ -13,34 +12,24 @@ import { renderSettingsRoot, type SettingsRoot } from './testing';
 import { SETTINGS_AUTO_CLOSE_MS } from './useSettingsService';
 
 let host: FakeHost;
-let uninstall: () => void;
 /** The answer of the next message boxes: 0 = OK, 1 = Cancel. */
 let confirmAnswer: number | undefined;
 let position: CustomPosition;
 
-beforeEach(async () => {
-  initI18n({ locale: 'en-US' });
-  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'] });
-  host = createFakeHost();
-  uninstall = host.install();
+pageTestFrame((fresh) => {
+  host = fresh;
   confirmAnswer = 0;
   position = { top: 0, left: 0, width: 1280, height: 720 };
   host.handle('show-confirm-dialog', () => ({ response: confirmAnswer as number }));
   host.handle('get-custom-position', () => position);
-  await pageStorage.clear();
+});
+
+beforeEach(async () => {
   // stored settings of an older install: no minimise option, no folder
   await pageStorage.setItem(
     'localSettingsKey',
     JSON.stringify({ debugEnabled: false, environment: 'PRODUCTION', fullscreenEnabled: true, mode: 'cacheWithOwnCms', detectWifiDisconnection: false, legacy: 'x' }),
   );
-  captureConsole();
-});
-
-afterEach(() => {
-  cleanup();
-  vi.useRealTimers();
-  vi.restoreAllMocks();
-  uninstall();
 });
 
 const panelShown = () => screen.queryByTestId('settings-view') !== null;
