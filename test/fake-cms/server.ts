@@ -16,6 +16,7 @@ import { reportsRoutes } from './routes/reports';
 import { advertisingRoutes } from './routes/advertising';
 import { appsRoutes } from './routes/apps';
 import { uploadsRoutes } from './routes/uploads';
+import { answerDelayHook, answerGarbleHook } from './routes/answerFaults';
 
 export interface FakeCms {
   /** Primary base URL, e.g. http://127.0.0.1:4010 (no trailing slash). */
@@ -39,6 +40,8 @@ function buildApp(state: FakeCmsState, base: 'primary' | 'secondary'): FastifyIn
   app.decorate('cms', state);
   app.decorate('base', base);
   app.addHook('onRequest', faultHook(state, base));
+  app.addHook('onRequest', answerDelayHook(state));
+  app.addHook('onSend', answerGarbleHook(state));
   app.register(controlRoutes, { state });
   app.register(mediaRoutes, { state });
   app.addHook('onRequest', mediaLibraryInfoHook(state));

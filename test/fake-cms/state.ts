@@ -4,6 +4,7 @@ import { createMediaLibrary, type MediaLibraryState } from './routes/mediaLibrar
 import { createReportsState, type ReportsState } from './routes/reports';
 import { createAdvertisingState, type AdvertisingState } from './routes/advertising';
 import { createUploadsState, type UploadsState } from './routes/uploads';
+import { createAnswerFaultsState, type AnswerFaultsState } from './routes/answerFaults';
 
 /** A fault that the simulator plays on one base address (primary or secondary). */
 export type Fault = 'none' | 'down' | 'hang' | 'error500' | 'malformed';
@@ -30,6 +31,8 @@ export interface FakeCmsState {
   advertising: AdvertisingState;
   /** Screenshot and log-archive uploads (routes/uploads.ts). */
   uploads: UploadsState;
+  /** Slow and garbled answers on every route (routes/answerFaults.ts). */
+  answerFaults: AnswerFaultsState;
 }
 
 /** Holds requests until released; lets a test keep an answer in flight. */
@@ -105,5 +108,6 @@ export function createState(): FakeCmsState {
     reports: createReportsState(),
     advertising: createAdvertisingState(),
     uploads: createUploadsState(),
+    answerFaults: createAnswerFaultsState(),
   };
 }

@@ -1,0 +1,38 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { readPageConfig } from '../../../common/pageConfig';
+import { startFakeCms, type FakeCms } from '../server';
+import { GARBLED_BODY } from './answerFaults';
+import { registerDevice } from './ping';
+
+describe('answer faults of every route', () => {
+  let cms: FakeCms;
+  beforeAll(async () => {
+    cms = await startFakeCms();
+    registerDevice(cms.state, 'answer-faults-token');
+  });
+  afterAll(() => cms.close());
+
+  const ping = () =>
+    fetch(`${cms.url}/api/v1/placements/device/answer-faults-token/sync`, { method: 'POST', headers: { 'content-type': 'application/json', 'Ocp-Apim-Subscription-Key': readPageConfig({}).subscriptionKey }, body: '{"n":1}' });
+
+  it('garbles the answer after the route did its work, and leaves control routes alone', async () => {
+    cms.state.answerFaults.garbled = true;
+    const answer = await ping();
+    expect(answer.status).toBe(200);
+    expect(await answer.text()).toBe(GARBLED_BODY);
+    expect(cms.state.ping.bodies.at(-1)?.body).toEqual({ n: 1 });
+    expect((await fetch(`${cms.url}/__control/uploads`)).headers.get('content-type')).toMatch(/json/);
+    expect(() => JSON.parse(GARBLED_BODY)).toThrow();
+    cms.state.answerFaults.garbled = false;
+    expect(JSON.parse(await (await ping()).text())).toMatchObject({ tokenApp: 'answer-faults-token' });
+  });
+
+  it('holds every answer for the delay', async () => {
+    cms.state.answerFaults.delayMs = 300;
+    const started = performance.now();
+    await ping();
+    cms.state.answerFaults.delayMs = 0;
+    expect(performance.now() - started).toBeGreaterThanOrEqual(290);
+    expect(cms.state.answerFaults.delayed).toBe(1);
+  });
+});
