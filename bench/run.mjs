@@ -20,6 +20,10 @@
 //              of the main process, the renderer and the simulator, beside curl (npm run build first)
 //   prints     the prints store with 1,000, 10,000 and 100,000 stored prints in a real page of the shell:
 //              one createPrint, one collection and removal of a send (BENCH_PRINTS=1000,10000 for a shorter run)
+//   soak       the built player on the demo device with 4 grids for `-- --minutes N` (60 by default):
+//              memory, CPU, descriptors, bytes written and folder sizes every minute, and their slopes per hour
+//   startup    the paired demo device with its contents cached, started with the CMS unreachable, 5 runs:
+//              seconds to the first content on screen, back after a renderer kill, module loading
 import { build } from 'esbuild';
 import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
@@ -41,6 +45,8 @@ const BENCHES = {
   switch: { entry: 'switch/run.ts' },
   upload: { entry: 'upload/run.ts' },
   prints: { entry: 'prints/printsBench.ts' },
+  soak: { entry: 'soak/run.ts' },
+  startup: { entry: 'startup/run.ts' },
 };
 
 const [name] = process.argv.splice(2, 1);

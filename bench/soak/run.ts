@@ -1,0 +1,183 @@
+// Soak: the built player on the demo device with 4 grids of mixed content,
+// for a given time, sampled every minute: RSS and PSS of each kind of process
+// (main, browser, renderers, GPU, other), CPU seconds, open descriptors, bytes
+// written to disk by each kind (from /proc/<pid>/io), the sizes of IndexedDB,
+// the key/media folder, the logs and the browser profile, and the switches and
+// prints so far. Prints the table and the slope of each figure per hour, taken
+// after the first 10 minutes (goal: memory and descriptors flat, CPU steady).
+//
+// Run: npm run bench -- soak -- --minutes 60 [--sample-seconds 60]   (npm run build first)
+// Runs under the display given by DISPLAY, else under its own Xvfb + openbox, else headless.
+import { spawn } from 'node:child_process';
+import { mkdirSync, writeFileSync } from 'node:fs';
+import { join, resolve } from 'node:path';
+import { KEY_FOLDER_NAME, LOG_FOLDER_NAME } from '../../main/files/folders';
+import { startFakeCms } from '../../test/fake-cms/server';
+import { killAllOf, logText, playerEnv, sleep, tempDir } from '../../test/e2e/appHarness';
+import { canStartDisplay, startDisplay, type TestDisplay } from '../../test/e2e/shell-support';
+import { setUpDemoDevice } from './device';
+import { folderBytes, playerFigures, ROLES, slope, type Role } from './procStats';
+
+const argv = process.argv.slice(2);
+const option = (name: string, fallback: number): number => {
+  const at = argv.indexOf(`--${name}`);
+  const value = at >= 0 ? Number(argv[at + 1]) : Number.NaN;
+  return Number.isFinite(value) && value > 0 ? value : fallback;
+};
+const MINUTES = option('minutes', 60);
+const SAMPLE_S = option('sample-seconds', 60);
+const SETTLE_MIN = 10;
+const DIST_MAIN = resolve(process.cwd(), 'dist/main/index.js');
+const MB = 1024 * 1024;
+
+interface Sample {
+  minute: number;
+  processes: number;
+  rssMb: Record<Role, number>;
+  pssMb: Record<Role, number>;
+  cpuS: number;
+  fds: number;
+  writtenMb: Record<Role, number>;
+  indexedDbMb: number;
+  filesMb: number;
+  logsMb: number;
+  profileMb: number;
+  switches: number;
+  prints: number;
+}
+
+/** `node dist/main/index.js` in a process group of its own, its output kept. */
+export function spawnBuiltPlayer(env: NodeJS.ProcessEnv): { process: ReturnType<typeof spawn>; output: () => string } {
+  const child = spawn(process.execPath, [DIST_MAIN], { env, detached: true, stdio: ['ignore', 'pipe', 'pipe'] });
+  let output = '';
+  child.stdout!.on('data', (chunk: Buffer) => (output = (output + chunk.toString()).slice(-20_000)));
+  child.stderr!.on('data', (chunk: Buffer) => (output = (output + chunk.toString()).slice(-20_000)));
+  return { process: child, output: () => output };
+}
+
+const byRole = (): Record<Role, number> => ({ main: 0, browser: 0, renderer: 0, gpu: 0, other: 0 });
+const sum = (record: Record<Role, number>) => ROLES.reduce((total, role) => total + record[role], 0);
+
+async function main(): Promise<void> {
+  const cms = await startFakeCms();
+  cms.state.pairing.autoPairAfterMs = null;
+  const folder = tempDir('zorvan-bench-soak-');
+  const dir = folder.path;
+  setUpDemoDevice(cms, dir, 'bench-soak-device');
+  let display: TestDisplay | undefined;
+  const extra: Record<string, string> = {};
+  if (process.env.DISPLAY) Object.assign(extra, { ZORVAN_HEADLESS: '0', DISPLAY: process.env.DISPLAY });
+  else if (canStartDisplay) {
+    display = await startDisplay();
+    Object.assign(extra, { ZORVAN_HEADLESS: '0', DISPLAY: display.display });
+  }
+  console.log(`soak: ${MINUTES} min, a sample every ${SAMPLE_S} s, ${extra.DISPLAY ? `display ${extra.DISPLAY}` : 'headless'}, user data ${dir}`);
+  // run from the repository (npm run bench): the bundle itself lives elsewhere
+  const child = spawnBuiltPlayer(playerEnv(dir, cms, extra));
+  const samples: Sample[] = [];
+  const started = performance.now();
+  try {
+    for (let n = 0; ; n++) {
+      const due = started + n * SAMPLE_S * 1000;
+      await sleep(Math.max(0, due - performance.now()));
+      const figures = playerFigures(dir, DIST_MAIN);
+      const sample: Sample = {
+        minute: (performance.now() - started) / 60_000,
+        processes: figures.length,
+        rssMb: byRole(),
+        pssMb: byRole(),
+        cpuS: 0,
+        fds: 0,
+        writtenMb: byRole(),
+        indexedDbMb: folderBytes(join(dir, 'browser-profile', 'Default', 'IndexedDB')) / MB,
+        filesMb: folderBytes(join(dir, KEY_FOLDER_NAME)) / MB,
+        logsMb: folderBytes(join(dir, LOG_FOLDER_NAME)) / MB,
+        profileMb: folderBytes(join(dir, 'browser-profile')) / MB,
+        switches: (logText(dir).match(/endOfItemExhibition/g) ?? []).length,
+        prints: cms.state.reports.prints.accepted.length,
+      };
+      for (const f of figures) {
+        sample.rssMb[f.role] += f.rssKb / 1024;
+        sample.pssMb[f.role] += f.pssKb / 1024;
+        sample.writtenMb[f.role] += f.writtenBytes / MB;
+        sample.cpuS += f.cpuS;
+        sample.fds += f.fds;
+      }
+      samples.push(sample);
+      console.log(row(sample));
+      if (sample.minute >= MINUTES - 1e-6 || child.process.exitCode !== null) break;
+    }
+  } finally {
+    await killAllOf(dir);
+    await cms.close();
+    await display?.stop();
+  }
+  report(samples);
+  const results = resolve(process.cwd(), 'bench/results');
+  mkdirSync(results, { recursive: true });
+  const file = join(results, `soak-${new Date().toISOString().replace(/[:.]/g, '-')}.json`);
+  writeFileSync(file, JSON.stringify(samples, null, 1));
+  console.log(`samples written to ${file}`);
+  if (child.process.exitCode !== null) console.log(`the player exited early (code ${child.process.exitCode}):\n${child.output().slice(-2000)}`);
+  folder.remove();
+}
+
+const f1 = (n: number) => n.toFixed(1).padStart(7);
+const HEADER = `${'min'.padStart(5)} ${'procs'.padStart(5)} ${['RSS main', 'browser', 'rendrs', 'gpu', 'other', 'RSS all', 'PSS all'].map((t) => t.padStart(8)).join('')} ${[
+  'CPU s',
+  'fds',
+  'wr main',
+  'wr brws',
+  'wr rend',
+  'wr gpu',
+  'IDB',
+  'files',
+  'logs',
+  'profile',
+].map((t) => t.padStart(8)).join('')} ${'switch'.padStart(7)} ${'prints'.padStart(7)}`;
+
+function row(s: Sample): string {
+  const mem = [s.rssMb.main, s.rssMb.browser, s.rssMb.renderer, s.rssMb.gpu, s.rssMb.other, sum(s.rssMb), sum(s.pssMb)].map((n) => ` ${f1(n)}`).join('');
+  const rest = [s.cpuS, s.fds, s.writtenMb.main, s.writtenMb.browser, s.writtenMb.renderer, s.writtenMb.gpu, s.indexedDbMb, s.filesMb, s.logsMb, s.profileMb]
+    .map((n) => ` ${f1(n)}`)
+    .join('');
+  return `${s.minute.toFixed(1).padStart(5)} ${String(s.processes).padStart(5)}${mem}${rest} ${String(s.switches).padStart(7)} ${String(s.prints).padStart(7)}`;
+}
+
+function report(samples: Sample[]): void {
+  console.log('\nMB except CPU s, fds, switches and prints; "wr" = bytes written to disk by that kind of process since it started');
+  console.log(HEADER);
+  for (const s of samples) console.log(row(s));
+  const settled = samples.filter((s) => s.minute >= SETTLE_MIN);
+  const used = settled.length >= 3 ? settled : samples.slice(Math.min(1, samples.length - 1));
+  const xs = used.map((s) => s.minute / 60);
+  const perHour = (pick: (s: Sample) => number) => slope(xs, used.map(pick));
+  const lines: [string, number, string][] = [
+    ['RSS main', perHour((s) => s.rssMb.main), 'MB/h'],
+    ['RSS browser', perHour((s) => s.rssMb.browser), 'MB/h'],
+    ['RSS renderers', perHour((s) => s.rssMb.renderer), 'MB/h'],
+    ['RSS GPU', perHour((s) => s.rssMb.gpu), 'MB/h'],
+    ['RSS all', perHour((s) => sum(s.rssMb)), 'MB/h'],
+    ['PSS all', perHour((s) => sum(s.pssMb)), 'MB/h'],
+    ['CPU', perHour((s) => s.cpuS), 'CPU s/h'],
+    ['open fds', perHour((s) => s.fds), 'fds/h'],
+    ['written main', perHour((s) => s.writtenMb.main), 'MB/h'],
+    ['written browser', perHour((s) => s.writtenMb.browser), 'MB/h'],
+    ['written renderers', perHour((s) => s.writtenMb.renderer), 'MB/h'],
+    ['written GPU', perHour((s) => s.writtenMb.gpu), 'MB/h'],
+    ['written all', perHour((s) => sum(s.writtenMb)), 'MB/h'],
+    ['IndexedDB', perHour((s) => s.indexedDbMb), 'MB/h'],
+    ['key/media folder', perHour((s) => s.filesMb), 'MB/h'],
+    ['logs', perHour((s) => s.logsMb), 'MB/h'],
+    ['browser profile', perHour((s) => s.profileMb), 'MB/h'],
+    ['switches', perHour((s) => s.switches), '/h'],
+    ['prints at the CMS', perHour((s) => s.prints), '/h'],
+  ];
+  const from = used[0]?.minute ?? 0;
+  console.log(`\nslopes per hour (least squares over ${used.length} samples from minute ${from.toFixed(1)}):`);
+  for (const [name, value, unit] of lines) console.log(`  ${name.padEnd(20)} ${Number.isNaN(value) ? '   n/a' : value.toFixed(2).padStart(10)} ${unit}`);
+  const written = perHour((s) => sum(s.writtenMb));
+  if (!Number.isNaN(written)) console.log(`  → about ${(written * 24).toFixed(0)} MB written a day (CPU ${(perHour((s) => s.cpuS) / 36).toFixed(1)} % of one core)`);
+}
+
+await main();
