@@ -2,10 +2,11 @@
 // handlers on a temp user-data folder, with the real download queue: the
 // media cache's tests run the whole download path against the simulator.
 import axios from 'axios';
+import { afterAll, afterEach, beforeAll, beforeEach, vi } from 'vitest';
 import { ALL_CHANNELS, type ChannelName } from '../../common/hostChannels';
 import { createDownloadQueue, getFileLocalUri } from '../../main/downloads';
 import { testBed, type TestBed } from '../../main/channels/testSupport';
-import type { FakeCms } from '../fake-cms/server';
+import { startFakeCms, type FakeCms } from '../fake-cms/server';
 import { resetBaseUrlSingletons } from '../../page/foundation/baseUrls';
 import { setOnlineStatus } from '../../page/foundation/connectivity';
 import { pageStorage } from '../../page/foundation/storage/pageStorage';
@@ -53,4 +54,30 @@ export async function startRealHost(cms: FakeCms, lines: string[] = []): Promise
       bed.cleanup();
     },
   };
+}
+
+/**
+ * Registers one simulator for the test file and a fresh real host for each
+ * test, handed to `use` before the test; after it the timers are real again,
+ * the mocks restored and the host closed.
+ */
+export function realHostPerTest(lines: string[], use: (started: { cms: FakeCms; real: RealHost }) => void): void {
+  let cms: FakeCms;
+  let real: RealHost;
+  beforeAll(async () => {
+    cms = await startFakeCms();
+  });
+  afterAll(async () => {
+    await cms.close();
+  });
+  beforeEach(async () => {
+    lines.length = 0;
+    real = await startRealHost(cms, lines);
+    use({ cms, real });
+  });
+  afterEach(() => {
+    vi.useRealTimers();
+    vi.restoreAllMocks();
+    real.close();
+  });
 }

@@ -3,7 +3,7 @@
 import { existsSync, readdirSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { join } from 'node:path';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { startFakeCms, type FakeCms } from '../../../test/fake-cms/server';
 import { LIBRARY, libraryFileMd5, mediaFilePublicUrl, mediaFileUrl } from '../../../test/fake-cms/routes/mediaLibrary';
 import { FileType } from '../../foundation/enums';
@@ -11,7 +11,7 @@ import { ContentsAPI } from '../contentsApi';
 import { getAllFilesAsync, getFileByIDAsync, getFileId, upsertFileAsync } from './fileRecordStore';
 import { EMPTY_CHECKSUM } from './integrity';
 import { deleteFile, downloadAsync, isDeviceStorageFull, ready, removeAllFiles, updateLastTimeUsed, type FileDownloadRequest } from './mediaCache';
-import { startRealHost, type RealHost } from '../../../test/page/realHost';
+import { realHostPerTest, type RealHost } from '../../../test/page/realHost';
 import { APP_DOWNLOAD_ADDRESS_REFUSED } from '../../../common/hostChannels';
 import { appDownloadFailureText } from '../../playback/apps/appDownloads';
 
@@ -44,20 +44,8 @@ function failureOf(promise: Promise<unknown>): Promise<{ message: string; cause:
   );
 }
 
-beforeAll(async () => {
-  cms = await startFakeCms();
-});
-afterAll(async () => {
-  await cms.close();
-});
-beforeEach(async () => {
-  lines.length = 0;
-  real = await startRealHost(cms, lines);
-});
-afterEach(() => {
-  vi.useRealTimers();
-  vi.restoreAllMocks();
-  real.close();
+realHostPerTest(lines, (started) => {
+  ({ cms, real } = started);
 });
 
 describe('downloadAsync', () => {

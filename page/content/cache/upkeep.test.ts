@@ -2,8 +2,8 @@
 // filling, over the real main-process handlers and the simulator's media files.
 import { copyFileSync, existsSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { startFakeCms, type FakeCms } from '../../../test/fake-cms/server';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import type { FakeCms } from '../../../test/fake-cms/server';
 import { LIBRARY, libraryFileMd5, mediaFileUrl } from '../../../test/fake-cms/routes/mediaLibrary';
 import type { ApiResponse } from '../../foundation/api';
 import { setOnlineStatus } from '../../foundation/connectivity';
@@ -15,7 +15,7 @@ import { ContentsAPI } from '../contentsApi';
 import { fillFilesWithoutChecksum } from './fillChecksums';
 import { getAllFilesAsync, getFileByIDAsync, getFileId, upsertFileAsync, type FileRecord } from './fileRecordStore';
 import { downloadAsync } from './mediaCache';
-import { startRealHost, type RealHost } from '../../../test/page/realHost';
+import { realHostPerTest, type RealHost } from '../../../test/page/realHost';
 import { removeUnusedFiles, type ContentsSource } from './unusedFiles';
 import type { OnlineSettings } from '../../foundation/onlineSettings';
 
@@ -27,22 +27,12 @@ let cms: FakeCms;
 let real: RealHost;
 const lines: string[] = [];
 
-beforeAll(async () => {
-  cms = await startFakeCms();
+realHostPerTest(lines, (started) => {
+  ({ cms, real } = started);
 });
-afterAll(async () => {
-  await cms.close();
-});
-beforeEach(async () => {
-  lines.length = 0;
-  real = await startRealHost(cms, lines);
+beforeEach(() => {
   vi.useFakeTimers({ toFake: ['Date'] });
   vi.setSystemTime(NOW);
-});
-afterEach(() => {
-  vi.useRealTimers();
-  vi.restoreAllMocks();
-  real.close();
 });
 
 const ok = (data: unknown): ApiResponse<unknown> => ({ ok: true, status: 200, data });
