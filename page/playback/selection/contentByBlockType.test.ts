@@ -6,6 +6,7 @@ import fc from 'fast-check';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { captureConsole } from '../../foundation/testing/console';
 import type { ContentHourlyExhibition, LocalContentItem } from '../../content/types';
+import { imageFile } from '../testing/contentFixtures';
 import { getContentByBlockTypeID } from './contentByBlockType';
 import { createNavigationKeys } from './navigationKeys';
 
@@ -17,17 +18,7 @@ const flaws = ['ok', 'otherBlockType', 'ended', 'notStarted', 'offSchedule', 'em
 type Flaw = (typeof flaws)[number];
 
 function withFlaw(id: string, flaw: Flaw, order: number): LocalContentItem {
-  const content: LocalContentItem = {
-    contentId: id,
-    contentType: 'File',
-    contentName: id,
-    mediaType: 'Image',
-    downloadUrl: `https://cdn.test/${id}`,
-    localURI: `/media/${id}`,
-    exhibitionTime: '00:00:10',
-    blockTypes: [{ blockTypeId: BT, order }],
-    order,
-  };
+  const content = imageFile(id, BT, order, { order });
   if (flaw === 'otherBlockType') content.blockTypes = [{ blockTypeId: 8, order }];
   if (flaw === 'ended') content.endDate = new Date(2027, 0, 3, 12).toISOString();
   if (flaw === 'notStarted') content.startDate = new Date(2027, 0, 6, 12).toISOString();

@@ -20,6 +20,7 @@ import {
   upsertContentsAsync,
 } from '../../content/contentsStore';
 import type { LocalContentItem } from '../../content/types';
+import { imageFile } from '../testing/contentFixtures';
 import { createOnlineAdGridItem, type GridItem } from './gridItem';
 import { createNextItemService, createNextItemState, type NextItemDeps, type NextItemService } from './nextItemService';
 
@@ -37,17 +38,7 @@ type Clock = [year: number, month: number, day: number, hours?: number, minutes?
 const local = ([y, mo, d, h = 0, mi = 0, s = 0]: Clock) => new Date(y, mo - 1, d, h, mi, s);
 
 function file(id: string, more: Partial<LocalContentItem> = {}): LocalContentItem {
-  return {
-    contentId: id,
-    contentType: 'File',
-    contentName: `content ${id}`,
-    mediaType: 'Image',
-    downloadUrl: `https://cdn.test/${id}`,
-    localURI: `/media/${id}`,
-    exhibitionTime: '00:00:10',
-    blockTypes: [{ blockTypeId: BT, order: Number(id) }],
-    ...more,
-  };
+  return imageFile(id, BT, Number(id), { contentName: `content ${id}`, ...more });
 }
 
 /** A playlist of block type 7; items without block types of their own inherit it. */

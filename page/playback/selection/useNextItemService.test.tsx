@@ -11,18 +11,10 @@ import { createEmptyFileSystem, FileSystemContext } from '../../pairing/FileSyst
 import { upsertContentsAsync } from '../../content/contentsStore';
 import type { LocalContentItem } from '../../content/types';
 import { upsertGrids } from '../grids/gridsStore';
+import { imageFile } from '../testing/contentFixtures';
 import { useNextItemService } from './useNextItemService';
 
-const content = (id: string): LocalContentItem => ({
-  contentId: id,
-  contentType: 'File',
-  contentName: id,
-  mediaType: 'Image',
-  downloadUrl: `https://cdn.test/${id}`,
-  localURI: `/media/${id}`,
-  exhibitionTime: '00:00:10',
-  blockTypes: [{ blockTypeId: 7, order: Number(id) }],
-});
+const content = (id: string): LocalContentItem => imageFile(id, 7, Number(id));
 
 describe('useNextItemService', () => {
   let uninstall: () => void;
