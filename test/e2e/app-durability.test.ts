@@ -17,6 +17,7 @@ import {
   pinRequests,
   playerEnv,
   readPageStorage,
+  showPin,
   sleep,
   spawnPlayer,
   startInProcess,
@@ -45,14 +46,6 @@ async function start(dir: string): Promise<{ player: InProcessPlayer; page: Page
   players.push(player);
   const handle = await player.handle();
   return { player, page: handle.page, browserPid: handle.browserPid };
-}
-
-/** From a fresh profile to the PIN on the screen. */
-async function showPin(page: Page): Promise<string> {
-  await page.getByRole('button', { name: 'Continue' }).click({ timeout: 30_000 });
-  const pinCode = page.getByTestId('pin-code');
-  await waitUntil(async () => /^\d{6}$/.test((await pinCode.innerText({ timeout: 20_000 })).trim()), 'a six-digit PIN', 20_000);
-  return (await pinCode.innerText()).trim();
 }
 
 function killBrowser(browserPid: number): void {

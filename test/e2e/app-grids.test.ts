@@ -5,11 +5,21 @@
 import { mkdirSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { demoGrids } from '../fake-cms/routes/contents';
 import { pairPin } from '../fake-cms/routes/pairing';
 import type { FakeCms } from '../fake-cms/server';
-import { killAllOf, logTail, readPageStorage, startInProcess, startSimulator, tempDir, waitUntil, type InProcessPlayer } from './appHarness';
+import {
+  cleanUpAfterAll,
+  logTail,
+  readPageStorage,
+  showPin,
+  startInProcess,
+  startSimulator,
+  tempDir,
+  waitUntil,
+  type InProcessPlayer,
+} from './appHarness';
 
 interface Box {
   x: number;
@@ -21,7 +31,6 @@ interface Box {
 describe('grids and contents of a paired device', () => {
   const folder = tempDir('zorvan-app-grids-');
   const dir = folder.path;
-  let failed = false;
   let cms: FakeCms;
   let player: InProcessPlayer | undefined;
   let page: Page;
@@ -58,24 +67,12 @@ describe('grids and contents of a paired device', () => {
       { ...side, left: 500, top: 40, width: 280, height: 500 },
     ];
   });
-  afterEach((context) => {
-    if (context.task.result?.state === 'fail') failed = true;
-  });
-  afterAll(async () => {
-    await player?.stop().catch(() => undefined);
-    await killAllOf(dir);
-    await cms?.close();
-    if (failed || process.env.ZORVAN_E2E_KEEP === '1') console.warn(`kept for inspection: ${dir}`);
-    else folder.remove();
-  });
+  cleanUpAfterAll(folder, () => ({ player, cms }));
 
   it('lays out the grids by percent and by pixels and fills the content lists', async () => {
     player = await startInProcess(dir, cms);
     page = await player.page();
-    await page.getByRole('button', { name: 'Continue' }).click({ timeout: 30_000 });
-    const pinCode = page.getByTestId('pin-code');
-    await waitUntil(async () => /^\d{6}$/.test((await pinCode.innerText({ timeout: 20_000 })).trim()), 'a six-digit PIN', 20_000);
-    pairPin(cms.state, (await pinCode.innerText()).trim());
+    pairPin(cms.state, await showPin(page));
 
     await waitUntil(async () => Object.keys(await boxes()).length === 2, 'two grid boxes', 45_000, () => logTail(dir));
     const { width, height } = await page.evaluate(() => ({ width: window.innerWidth, height: window.innerHeight }));

@@ -6,14 +6,26 @@
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Frame, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { KEY_FOLDER_NAME } from '../../main/files/folders';
 import { REFUSED_ADDRESS, REFUSED_EXTENSION, REFUSED_HEADERS } from '../../page/playback/apps/appDownloads';
 import { ERRORS } from '../../page/playback/apps/handleReceivedMessage';
 import { appContent, demoFullscreenApp, fixtureAppUrl } from '../fake-cms/routes/apps';
 import { registerDevice } from '../fake-cms/routes/ping';
 import type { FakeCms } from '../fake-cms/server';
-import { killAllOf, logLines, logTail, logText, readPageStorage, sleep, startInProcess, startSimulator, tempDir, waitUntil, type InProcessPlayer } from './appHarness';
+import {
+  cleanUpAfterAll,
+  logLines,
+  logTail,
+  logText,
+  readPageStorage,
+  sleep,
+  startInProcess,
+  startSimulator,
+  tempDir,
+  waitUntil,
+  type InProcessPlayer,
+} from './appHarness';
 
 const APP_TOKEN = 'html5-test-app-token-4f1c2b';
 const DEVICE_TOKEN = 'html5-device-token-77e0aa';
@@ -37,7 +49,6 @@ const grid = (id: number, left: number, width: number, blockTypeId: number) => (
 describe('HTML5 apps in the player', () => {
   const folder = tempDir('zorvan-html5-');
   const dir = folder.path;
-  let failed = false;
   let cms: FakeCms;
   let player: InProcessPlayer | undefined;
   let page: Page;
@@ -95,16 +106,7 @@ describe('HTML5 apps in the player', () => {
     player = await startInProcess(dir, cms);
     page = await player.page();
   });
-  afterEach((context) => {
-    if (context.task.result?.state === 'fail') failed = true;
-  });
-  afterAll(async () => {
-    await player?.stop().catch(() => undefined);
-    await killAllOf(dir);
-    await cms?.close();
-    if (failed || process.env.ZORVAN_E2E_KEEP === '1') console.warn(`kept for inspection: ${dir}`);
-    else folder.remove();
-  });
+  cleanUpAfterAll(folder, () => ({ player, cms }));
 
   describe('the well-behaved app answers the protocol from its grid', () => {
     let app: Frame;

@@ -5,12 +5,12 @@
 import { existsSync, mkdirSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { APP_VERSION } from '../../main/lifecycle/version';
 import { pairPin } from '../fake-cms/routes/pairing';
 import type { FakeCms } from '../fake-cms/server';
 import {
-  killAllOf,
+  cleanUpAfterAll,
   logLines,
   logTail,
   pingsWith,
@@ -30,7 +30,6 @@ describe('start-up views and pairing in a real browser', () => {
   const folder = tempDir('zorvan-app-pairing-');
   const dir = folder.path;
   const shots = join(dir, 'screenshots');
-  let failed = false;
   let cms: FakeCms;
   let player: InProcessPlayer;
   let page: Page;
@@ -50,18 +49,7 @@ describe('start-up views and pairing in a real browser', () => {
     page = await player.page();
   });
 
-  afterEach((context) => {
-    if (context.task.result?.state === 'fail') failed = true;
-  });
-
-  afterAll(async () => {
-    await player?.stop().catch(() => undefined);
-    await killAllOf(dir);
-    await cms?.close();
-    // the screenshots and the log stay for a look when something failed (or when asked)
-    if (failed || process.env.ZORVAN_E2E_KEEP === '1') console.warn(`kept for inspection: ${dir}`);
-    else folder.remove();
-  });
+  cleanUpAfterAll(folder, () => ({ player, cms }));
 
   it('shows the loading view first, then the mode choice', async () => {
     const loading = page.getByTestId('loading-view');

@@ -6,12 +6,24 @@
 import { mkdirSync, readdirSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import type { CmsContent } from '../fake-cms/routes/contents';
 import { addGeneratedFile } from '../fake-cms/routes/mediaLibrary';
 import { pairPin } from '../fake-cms/routes/pairing';
 import type { FakeCms } from '../fake-cms/server';
-import { killAllOf, logLines, logTail, readPageStorage, sleep, startInProcess, startSimulator, tempDir, waitUntil, type InProcessPlayer } from './appHarness';
+import {
+  cleanUpAfterAll,
+  logLines,
+  logTail,
+  readPageStorage,
+  showPin,
+  sleep,
+  startInProcess,
+  startSimulator,
+  tempDir,
+  waitUntil,
+  type InProcessPlayer,
+} from './appHarness';
 
 const PLAY_MS = process.env.CI ? 60_000 : Number(process.env.ZORVAN_PLAYBACK_MS ?? 180_000);
 const BLOCK = 7;
@@ -28,7 +40,6 @@ interface Sample {
 describe('playback of a grid in real Chromium', () => {
   const folder = tempDir('zorvan-app-playback-');
   const dir = folder.path;
-  let failed = false;
   let cms: FakeCms;
   let player: InProcessPlayer | undefined;
   let page: Page;
@@ -66,16 +77,7 @@ describe('playback of a grid in real Chromium', () => {
       { id: 701, name: 'Loop', layoutPartId: 901, typeSize: 'Percentage', top: 0, left: 0, width: 100, height: 100, blocks: [{ blockTypeId: BLOCK, name: 'Loop', order: 0 }] },
     ];
   });
-  afterEach((context) => {
-    if (context.task.result?.state === 'fail') failed = true;
-  });
-  afterAll(async () => {
-    await player?.stop().catch(() => undefined);
-    await killAllOf(dir);
-    await cms?.close();
-    if (failed || process.env.ZORVAN_E2E_KEEP === '1') console.warn(`kept for inspection: ${dir}`);
-    else folder.remove();
-  });
+  cleanUpAfterAll(folder, () => ({ player, cms }));
 
   /** Sizes of the media files on disk. */
   const mediaSizes = (): number[] =>
@@ -98,10 +100,7 @@ describe('playback of a grid in real Chromium', () => {
   it('plays picture, picture, video, video, ... with the item on screen always whole, after giving up a broken video', async () => {
     player = await startInProcess(dir, cms);
     page = await player.page();
-    await page.getByRole('button', { name: 'Continue' }).click({ timeout: 30_000 });
-    const pinCode = page.getByTestId('pin-code');
-    await waitUntil(async () => /^\d{6}$/.test((await pinCode.innerText({ timeout: 20_000 })).trim()), 'a six-digit PIN', 20_000);
-    pairPin(cms.state, (await pinCode.innerText()).trim());
+    pairPin(cms.state, await showPin(page));
 
     // the broken file reaches the grid, fails in Chromium, is replaced and deleted
     await waitUntil(() => logLines(dir, /onUnprepared \{"deleteFile":true\} 805/).length > 0, 'the broken video given up', 120_000, () => logTail(dir));

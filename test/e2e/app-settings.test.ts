@@ -6,15 +6,15 @@
 import { existsSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { DEFAULT_ACCESS_CODE } from '../../common/config';
 import { KEY_FOLDER_NAME } from '../../main/files/folders';
 import { pairPin } from '../fake-cms/routes/pairing';
 import type { FakeCms } from '../fake-cms/server';
 import {
+  cleanUpAfterAll,
   DIST_PAGE,
   keyFile,
-  killAllOf,
   logTail,
   pingsWith,
   startInProcess,
@@ -30,7 +30,6 @@ const ACCESS_CODE = 'QW34ER';
 describe('settings panel and access-code form in a real browser', () => {
   const folder = tempDir('zorvan-app-settings-');
   const dir = folder.path;
-  let failed = false;
   let cms: FakeCms;
   let player: InProcessPlayer;
   let page: Page;
@@ -71,17 +70,7 @@ describe('settings panel and access-code form in a real browser', () => {
     await page.getByTestId('choose-mode-view').waitFor({ state: 'visible', timeout: 40_000 });
   });
 
-  afterEach((context) => {
-    if (context.task.result?.state === 'fail') failed = true;
-  });
-
-  afterAll(async () => {
-    await player?.stop().catch(() => undefined);
-    await killAllOf(dir);
-    await cms?.close();
-    if (failed || process.env.ZORVAN_E2E_KEEP === '1') console.warn(`kept for inspection: ${dir}`);
-    else folder.remove();
-  });
+  cleanUpAfterAll(folder, () => ({ player, cms }));
 
   it('the built page holds no access code', () => {
     const assets = join(DIST_PAGE, 'assets');

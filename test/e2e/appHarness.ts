@@ -7,6 +7,7 @@ import { existsSync, readdirSync, readFileSync, readlinkSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Page } from 'playwright-core';
+import { afterAll, afterEach } from 'vitest';
 import { startPlayer, type Player } from '../../main/app';
 import { LOG_FOLDER_NAME, KEY_FOLDER_NAME } from '../../main/files/folders';
 import { flushLog, LOG_FILE_NAME } from '../../main/log';
@@ -60,6 +61,14 @@ export function pinRequests(cms: FakeCms): number {
 /** Pings the simulator received with `token` in the path. */
 export function pingsWith(cms: FakeCms, token: string): number {
   return cms.state.requests.filter((r) => r.method === 'POST' && r.path === `/api/v1/placements/device/${token}/sync`).length;
+}
+
+/** From a fresh profile to the PIN on the screen. */
+export async function showPin(page: Page): Promise<string> {
+  await page.getByRole('button', { name: 'Continue' }).click({ timeout: 30_000 });
+  const pinCode = page.getByTestId('pin-code');
+  await waitUntil(async () => /^\d{6}$/.test((await pinCode.innerText({ timeout: 20_000 })).trim()), 'a six-digit PIN', 20_000);
+  return (await pinCode.innerText()).trim();
 }
 
 // ---- environment and log ----
@@ -322,6 +331,30 @@ export async function startInProcess(userDataDir: string, cms: FakeCms, extraEnv
       await flushLog();
     },
   };
+}
+
+/**
+ * Registers the clean-up of a test file's one player: after its tests the
+ * player stops, what is left of the folder's processes is killed and the
+ * simulator closes; the folder (log, screenshots) stays for a look when a test
+ * failed, or when asked by ZORVAN_E2E_KEEP=1, and goes otherwise.
+ */
+export function cleanUpAfterAll(
+  folder: { path: string; remove: () => void },
+  parts: () => { player?: InProcessPlayer; cms?: FakeCms },
+): void {
+  let failed = false;
+  afterEach((context) => {
+    if (context.task.result?.state === 'fail') failed = true;
+  });
+  afterAll(async () => {
+    const { player, cms } = parts();
+    await player?.stop().catch(() => undefined);
+    await killAllOf(folder.path);
+    await cms?.close();
+    if (failed || process.env.ZORVAN_E2E_KEEP === '1') console.warn(`kept for inspection: ${folder.path}`);
+    else folder.remove();
+  });
 }
 
 // ---- the page's own storage ----
