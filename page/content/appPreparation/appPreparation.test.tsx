@@ -1,15 +1,12 @@
 // App preparation with the real app host on fake timers: the app's outcomes,
 // the sync report rules, and the 30-minute re-preparation pass over the real
 // contents store.
-import { cleanup, render } from '@testing-library/react';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { render } from '@testing-library/react';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { EContentType } from '../../foundation/enums';
-import { pageStorage } from '../../foundation/storage/pageStorage';
 import { advance, flush } from '../../foundation/testing/act';
-import { captureConsole } from '../../foundation/testing/console';
-import { createFakeHost } from '../../foundation/testing/fakeHost';
 import { FAKE_TIMERS } from '../../pairing/testing/simulatorHarness';
-import { APP_ORIGIN, appFrames, attachAppWindow, withoutFrameLoadNotes } from '../../playback/apps/testing';
+import { APP_FILE_SERVER, appFrames, appHostPerTest, attachAppWindow, withoutFrameLoadNotes } from '../../playback/apps/testing';
 import { FileSystemContext, createEmptyFileSystem, type FileSystemService } from '../cache/FileSystemContext';
 import { getLocalContentsAsync, upsertContentsAsync } from '../contentsStore';
 import { PREPARATION_TIMEOUT_MS } from '../preparation/ProcessFileContent';
@@ -18,24 +15,14 @@ import type { LocalContentItem } from '../types';
 import { ProcessAppContent } from './ProcessAppContent';
 import { REPROCESS_INTERVAL_MS, ReprocessReadyApp } from './ReprocessReadyApp';
 
-const FILE_SERVER = `${APP_ORIGIN}/token/`;
-let uninstall: () => void;
 const lines: string[] = [];
 
 beforeEach(() => {
   vi.useFakeTimers(FAKE_TIMERS);
   vi.setSystemTime(new Date('2026-03-02T10:00:00'));
   lines.length = 0;
-  captureConsole(lines);
-  uninstall = createFakeHost({ fileServerUrl: FILE_SERVER }).install();
 });
-afterEach(async () => {
-  cleanup();
-  uninstall();
-  vi.useRealTimers();
-  vi.restoreAllMocks();
-  await pageStorage.clear();
-});
+appHostPerTest(lines);
 
 function app(contentId: string, more: Partial<LocalContentItem> = {}): LocalContentItem {
   return {
@@ -98,7 +85,7 @@ describe('ProcessAppContent', () => {
     prepare(app('812'));
     await advance(1);
     const frame = appFrames()[0];
-    expect(frame.getAttribute('src')).toBe(`${FILE_SERVER}media/812.zip-unzipped/index.html?mode=prepare&contentid=812`);
+    expect(frame.getAttribute('src')).toBe(`${APP_FILE_SERVER}media/812.zip-unzipped/index.html?mode=prepare&contentid=812`);
     expect(frame.title).toMatch(/^process-812-\d+$/);
   });
 

@@ -2,12 +2,10 @@
 // each message, which messages it never looks at, the contact timer, and the
 // grid and full-screen controls.
 import { cleanup, render } from '@testing-library/react';
-import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeAll, describe, expect, it, vi } from 'vitest';
 import { EGridItemState } from '../../foundation/enums';
 import { initI18n } from '../../foundation/i18n';
 import { advance, flush } from '../../foundation/testing/act';
-import { captureConsole } from '../../foundation/testing/console';
-import { createFakeHost } from '../../foundation/testing/fakeHost';
 import { pageStorage } from '../../foundation/storage/pageStorage';
 import { FileSystemContext, createEmptyFileSystem, type FileSystemService } from '../../content/cache/FileSystemContext';
 import { AppContext, defaultAppContextValue } from '../../pairing/AppContext';
@@ -17,23 +15,12 @@ import { GridContext } from '../player/GridContext';
 import { PlayerViewContext } from '../PlayerViewContext';
 import { CustomWebView, type CustomWebViewProps } from './CustomWebView';
 import { ERRORS } from './handleReceivedMessage';
-import { APP_BASE, APP_ORIGIN, appFrames, attachAppWindow, withoutFrameLoadNotes, type AppWindow } from './testing';
+import { APP_BASE, APP_FILE_SERVER, APP_ORIGIN, appFrames, appHostPerTest, attachAppWindow, withoutFrameLoadNotes, type AppWindow } from './testing';
 
 const ID = 'exhibition-7';
-const FILE_SERVER = `${APP_ORIGIN}/token/`;
 
-let uninstall: () => void;
 beforeAll(() => initI18n({ locale: 'en-US' }));
-beforeEach(() => {
-  captureConsole();
-  uninstall = createFakeHost({ fileServerUrl: FILE_SERVER }).install();
-});
-afterEach(async () => {
-  cleanup();
-  uninstall();
-  vi.useRealTimers();
-  await pageStorage.clear();
-});
+appHostPerTest();
 
 function mount(props: Partial<CustomWebViewProps> = {}, cache: Partial<FileSystemService> = {}) {
   const spies = {
@@ -175,7 +162,7 @@ describe('answers of the bridge', () => {
     finish('/media/abc.png');
     await flush();
     expect(app.posted().map((m) => m.messageId)).toEqual(['fast', 'slow']);
-    expect(reply(app, 'slow')?.data).toEqual({ url: 'https://cdn.example.com/p.png', response: `${FILE_SERVER}media/abc.png`, contentInfo: { contentId: ID } });
+    expect(reply(app, 'slow')?.data).toEqual({ url: 'https://cdn.example.com/p.png', response: `${APP_FILE_SERVER}media/abc.png`, contentInfo: { contentId: ID } });
     expect(downloadAsync).toHaveBeenCalledWith({ url: 'https://cdn.example.com/p.png', type: 'image', fromApp: true, requestOptions: { headers: { 'X-Ok': '1' } } });
   });
 

@@ -1,11 +1,37 @@
 // Page tests of app hosts: happy-dom loads no frame pages, so each host's
 // frame gets a stand-in window that records what the player posts to it, and
 // messages "from the app" are dispatched as the browser would deliver them.
-import { act } from '@testing-library/react';
-import { vi } from 'vitest';
+import { act, cleanup } from '@testing-library/react';
+import { afterEach, beforeEach, vi } from 'vitest';
+import { pageStorage } from '../../foundation/storage/pageStorage';
+import { captureConsole } from '../../foundation/testing/console';
+import { createFakeHost } from '../../foundation/testing/fakeHost';
 
 export const APP_ORIGIN = 'http://127.0.0.1:4555';
 export const APP_BASE = `${APP_ORIGIN}/token/media/app-unzipped/`;
+/** The file server the fake host names: the apps' files are under APP_BASE. */
+export const APP_FILE_SERVER = `${APP_ORIGIN}/token/`;
+
+/**
+ * Registers the frame of each app-host test: a muted console (its lines into
+ * `lines`) and the fake host with the apps' file server; after the test the
+ * rendered tree and the host go, the timers are real again, the mocks
+ * restored and the page store emptied.
+ */
+export function appHostPerTest(lines?: string[]): void {
+  let uninstall: () => void = () => undefined;
+  beforeEach(() => {
+    captureConsole(lines);
+    uninstall = createFakeHost({ fileServerUrl: APP_FILE_SERVER }).install();
+  });
+  afterEach(async () => {
+    cleanup();
+    uninstall();
+    vi.useRealTimers();
+    vi.restoreAllMocks();
+    await pageStorage.clear();
+  });
+}
 
 export interface PostedMessage {
   from: string;

@@ -1,39 +1,24 @@
 // The full-screen app over its real host and bridge: loading, visibility,
 // custom data, the dimension reset and the retry of its file.
-import { act, cleanup, render } from '@testing-library/react';
+import { act, render } from '@testing-library/react';
 import { useMemo, useState } from 'react';
-import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeAll, describe, expect, it, vi } from 'vitest';
 import { initI18n } from '../../foundation/i18n';
-import { pageStorage } from '../../foundation/storage/pageStorage';
 import { advance, flush } from '../../foundation/testing/act';
-import { captureConsole } from '../../foundation/testing/console';
-import { createFakeHost } from '../../foundation/testing/fakeHost';
 import { FileSystemContext, createEmptyFileSystem, type FileSystemService } from '../../content/cache/FileSystemContext';
 import { FAKE_TIMERS } from '../../pairing/testing/simulatorHarness';
-import { APP_ORIGIN, appFrames, attachAppWindow, withoutFrameLoadNotes } from '../apps/testing';
+import { APP_FILE_SERVER, appFrames, appHostPerTest, attachAppWindow, withoutFrameLoadNotes } from '../apps/testing';
 import { FullscreenAppView, type FullscreenApp } from '../FullscreenAppView';
 import type { GridsViewHandle } from '../grids/GridsView';
 import { PlayerViewContext, type ContentDimension, type PlayerViewContextValue } from '../PlayerViewContext';
 import { CONTENT_FILE_RETRY_MS } from './useContentFile';
 import { fullscreenDataCustom, isAlwaysShowing } from './fullscreenAppRules';
 
-const FILE_SERVER = `${APP_ORIGIN}/token/`;
 const URL_MEDIA = 'https://cdn.example/apps/full.zip';
 const ID = 'fullscreen-appid-77';
-let uninstall: () => void;
 
 beforeAll(() => initI18n({ locale: 'en-US' }));
-beforeEach(() => {
-  captureConsole();
-  uninstall = createFakeHost({ fileServerUrl: FILE_SERVER }).install();
-});
-afterEach(async () => {
-  cleanup();
-  uninstall();
-  vi.useRealTimers();
-  vi.restoreAllMocks();
-  await pageStorage.clear();
-});
+appHostPerTest();
 
 describe('custom data and the always-shown flag', () => {
   it.each([
@@ -106,7 +91,7 @@ describe('FullscreenAppView', () => {
     const { box, talk, probe, fileSystem } = mount(APP);
     await flush();
     const { frame, app, say } = talk();
-    expect(frame.getAttribute('src')).toBe(`${FILE_SERVER}media/full.zip-unzipped/index.html`);
+    expect(frame.getAttribute('src')).toBe(`${APP_FILE_SERVER}media/full.zip-unzipped/index.html`);
     expect(box().style.display).toBe('none');
     await say('startConnection');
     expect(app.posted().find((m) => m.messageId === 'startConnection')?.data.contentInfo).toMatchObject({ contentId: ID, dataCustom: '{"city":"Lisboa","isFullscreen":true}' });
