@@ -213,7 +213,7 @@ describe('shell with a headless window', () => {
     const result = await handle.page.evaluate(async () => {
       const host = (window as unknown as Host).zorvanHost;
       const hex = async (bytes: Uint8Array) =>
-        Array.from(new Uint8Array(await crypto.subtle.digest('SHA-256', bytes)), (b) => b.toString(16).padStart(2, '0')).join('');
+        Array.from(new Uint8Array(await crypto.subtle.digest('SHA-256', bytes as unknown as ArrayBuffer)), (b) => b.toString(16).padStart(2, '0')).join('');
       const bytes = (await host.invoke('read-file-by-filePath', 'big'))!;
       const archive = await host.invoke('get-log-file');
       const huge = await host.invoke('read-file', 'huge').then(
