@@ -4,6 +4,7 @@
 // files are those of the media service (routes/mediaLibrary.ts), by media id.
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import type { FakeCmsState } from '../state';
+import { bearerToken, deviceOfBearer } from './ping';
 
 /** A fault of one of these routes: slow answers, 500, malformed JSON, or an empty list. */
 export type ContentsFault = 'none' | 'slow' | 'error500' | 'malformed' | 'empty';
@@ -167,20 +168,6 @@ export function touchContent(state: FakeCmsState, contentId: number, at: string 
 
 // ---- answers --------------------------------------------------------------------
 
-function bearer(request: FastifyRequest): string | undefined {
-  const header = request.headers.authorization;
-  const match = typeof header === 'string' ? /^bearer (.+)$/i.exec(header) : null;
-  return match?.[1];
-}
-
-/** The app token of the device whose device token came as bearer token. */
-function deviceOf(state: FakeCmsState, request: FastifyRequest): string | undefined {
-  const token = bearer(request);
-  if (!token) return undefined;
-  for (const [appToken, device] of state.ping.devices) if (device.deviceToken === token) return appToken;
-  return undefined;
-}
-
 function baseOf(request: FastifyRequest): string {
   return `${request.protocol}://${request.headers.host ?? '127.0.0.1'}`;
 }
@@ -239,7 +226,7 @@ export const contentsRoutes: FastifyPluginAsync<{ state: FakeCmsState }> = async
     const { token } = request.params;
     const device = state.ping.devices.get(token);
     if (!device) return reply.code(404).send({ message: 'device not found' });
-    if (bearer(request) !== device.deviceToken) return reply.code(401).send({ message: 'wrong device token' });
+    if (bearerToken(request) !== device.deviceToken) return reply.code(401).send({ message: 'wrong device token' });
     const fault = await playFault(state, 'grids', reply);
     if (fault === 'answered') return reply;
     if (fault === 'empty') return [];
@@ -247,7 +234,7 @@ export const contentsRoutes: FastifyPluginAsync<{ state: FakeCmsState }> = async
   });
 
   app.get('/api/v3/contents/sync', async (request, reply) => {
-    const appToken = deviceOf(state, request);
+    const appToken = deviceOfBearer(state, request);
     if (!appToken) return reply.code(401).send({ message: 'unknown device token' });
     const fault = await playFault(state, 'contentsList', reply);
     if (fault === 'answered') return reply;
@@ -256,7 +243,7 @@ export const contentsRoutes: FastifyPluginAsync<{ state: FakeCmsState }> = async
   });
 
   app.post<{ Body: { contentIds?: unknown; itemPlaylistIds?: unknown } | undefined }>('/api/v3/contents/sync', async (request, reply) => {
-    const appToken = deviceOf(state, request);
+    const appToken = deviceOfBearer(state, request);
     contents.detailBodies.push({ token: appToken, body: request.body });
     if (!appToken) return reply.code(401).send({ message: 'unknown device token' });
     const { contentIds, itemPlaylistIds } = request.body ?? {};

@@ -2,7 +2,7 @@
 // device settings (the device's own members, then `settings`, then the
 // token's own overrides); an unknown one gets 404.
 import { randomUUID } from 'node:crypto';
-import type { FastifyPluginAsync } from 'fastify';
+import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
 import { passGate, setGate, type DeviceRecord, type FakeCmsState } from '../state';
 import { requireServiceHeaders } from './serviceHeaders';
 
@@ -30,6 +30,21 @@ export function deviceSettingsFor(state: FakeCmsState, token: string, device: De
     ...state.ping.settings,
     ...(state.ping.settingsByToken.get(token) ?? {}),
   };
+}
+
+/** The bearer token of the request's Authorization header. */
+export function bearerToken(request: FastifyRequest): string | undefined {
+  const header = request.headers.authorization;
+  const match = typeof header === 'string' ? /^bearer (.+)$/i.exec(header) : null;
+  return match?.[1];
+}
+
+/** The app token of the registered device whose device token came as bearer token. */
+export function deviceOfBearer(state: FakeCmsState, request: FastifyRequest): string | undefined {
+  const token = bearerToken(request);
+  if (!token) return undefined;
+  for (const [appToken, device] of state.ping.devices) if (device.deviceToken === token) return appToken;
+  return undefined;
 }
 
 export const pingRoutes: FastifyPluginAsync<{ state: FakeCmsState }> = async (app, { state }) => {

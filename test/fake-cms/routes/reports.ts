@@ -4,8 +4,9 @@
 // duplicate: the CMS bills on prints, so both losses and repeats must show.
 // Each route has switchable refusals, slow answers and a gate that holds its
 // answers until released.
-import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyPluginAsync, FastifyReply } from 'fastify';
 import { createGate, passGate, setGate, type FakeCmsState, type Gate } from '../state';
+import { deviceOfBearer } from './ping';
 
 export type ReportRoute = 'prints' | 'sync';
 /** `error500` refuses, `slow` answers after `slowMs` (the work is done late, as a busy CMS would). */
@@ -71,19 +72,6 @@ export function duplicatePrints(state: ReportsState): { identity: string; extra:
   return [...state.prints.times].filter(([, times]) => times > 1).map(([identity, times]) => ({ identity, extra: times - 1 }));
 }
 
-function bearer(request: FastifyRequest): string | undefined {
-  const header = request.headers.authorization;
-  const match = typeof header === 'string' ? /^bearer (.+)$/i.exec(header) : null;
-  return match?.[1];
-}
-
-function deviceOf(state: FakeCmsState, request: FastifyRequest): string | undefined {
-  const token = bearer(request);
-  if (!token) return undefined;
-  for (const [appToken, device] of state.ping.devices) if (device.deviceToken === token) return appToken;
-  return undefined;
-}
-
 /** Plays the route's fault and gate; true when the request was answered by the fault. */
 async function playFault(control: RouteControl, reply: FastifyReply): Promise<boolean> {
   control.received++;
@@ -104,7 +92,7 @@ export const reportsRoutes: FastifyPluginAsync<{ state: FakeCmsState }> = async 
   const { prints, sync } = state.reports;
 
   app.post<{ Body: unknown }>(PRINTS_REPORT_PATH, async (request, reply) => {
-    const token = deviceOf(state, request);
+    const token = deviceOfBearer(state, request);
     if (!token) return reply.code(401).send({ message: 'unknown device token' });
     const body = request.body;
     if (!Array.isArray(body) || !body.every(isRecord)) return reply.code(400).send({ message: 'a list of prints is expected' });
@@ -121,7 +109,7 @@ export const reportsRoutes: FastifyPluginAsync<{ state: FakeCmsState }> = async 
   });
 
   app.post<{ Params: { type: string; id: string }; Body: unknown }>('/api/v1/reports/contents/:type/:id/synchronization', async (request, reply) => {
-    const token = deviceOf(state, request);
+    const token = deviceOfBearer(state, request);
     if (!token) return reply.code(401).send({ message: 'unknown device token' });
     const body = request.body;
     if (!isRecord(body) || typeof body.progress !== 'number') return reply.code(400).send({ message: '{progress} is expected' });

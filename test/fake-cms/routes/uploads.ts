@@ -4,8 +4,9 @@
 // A switch per route makes it refuse (500) or answer 200 without a body.
 import { createHash } from 'node:crypto';
 import multipart from '@fastify/multipart';
-import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
+import type { FastifyPluginAsync } from 'fastify';
 import type { FakeCmsState } from '../state';
+import { deviceOfBearer } from './ping';
 
 export type UploadRoute = 'snapshot' | 'logs';
 export type UploadFault = 'none' | 'error500' | 'empty';
@@ -45,14 +46,6 @@ export function createUploadsState(): UploadsState {
   return { received: { snapshot: [], logs: [] }, faults: { snapshot: 'none', logs: 'none' }, requests: { snapshot: 0, logs: 0 }, nextId: 7001 };
 }
 
-function appTokenOf(state: FakeCmsState, request: FastifyRequest): string | undefined {
-  const header = request.headers.authorization;
-  const token = typeof header === 'string' ? /^bearer (.+)$/i.exec(header)?.[1] : undefined;
-  if (!token) return undefined;
-  for (const [appToken, device] of state.ping.devices) if (device.deviceToken === token) return appToken;
-  return undefined;
-}
-
 export const uploadsRoutes: FastifyPluginAsync<{ state: FakeCmsState }> = async (app, { state }) => {
   const uploads = state.uploads;
   await app.register(multipart, { limits: { fileSize: MAX_FILE_BYTES, files: 1, parts: 10 } });
@@ -60,7 +53,7 @@ export const uploadsRoutes: FastifyPluginAsync<{ state: FakeCmsState }> = async 
   for (const route of ROUTES) {
     app.post(PATHS[route], async (request, reply) => {
       uploads.requests[route]++;
-      const token = appTokenOf(state, request);
+      const token = deviceOfBearer(state, request);
       if (!token) return reply.code(401).send({ message: 'unknown device token' });
       if (!request.isMultipart()) return reply.code(415).send({ message: 'multipart/form-data is expected' });
       const part = await request.file();
