@@ -5,25 +5,14 @@
 // through the host channels queue on the same turn).
 import { closeSync, constants, fstatSync, openSync, readFileSync, statSync, type BigIntStats } from 'node:fs';
 import { join } from 'node:path';
+import { AdKeys, type AdKey } from '../../common/adKeys';
 import { errorMessage } from '../../common/unknownValues';
 import { writeFileAtomic } from '../atomicWrite';
 import { candidatePaths } from '../files/fileOps';
 import { withKeyTurn } from '../files/keyTurns';
 import { log } from '../log';
 
-export const AdKeys = {
-  allAdvertisementPrintsKey: 'allAdvertisementPrintsKey',
-  offlineAdsKey: 'offlineAdsKey',
-  offlineAdReservedToPlayKey: 'offlineAdReservedToPlayKey',
-  offlineAdPrintsReportKey: 'offlineAdPrintsReportKey',
-  lastTemplateCommunicationDateKey: 'lastTemplateCommunicationDateKey',
-  lastTemplateRequestedKey: 'lastTemplateRequestedKey',
-  tempLastTemplateExhibitionInSecsKey: 'tempLastTemplateExhibitionInSecsKey',
-  lastTemplateExhibitionInSecsKey: 'lastTemplateExhibitionInSecsKey',
-  devicePlaceholderKey: 'devicePlaceholderKey',
-} as const;
-
-export type AdKey = (typeof AdKeys)[keyof typeof AdKeys];
+export { AdKeys, type AdKey };
 
 export type KeyRead =
   | { kind: 'absent' }

@@ -3,7 +3,8 @@
 //   page       its store calls page storage directly
 //   key file   its store calls the key-file members of FileManager directly
 // Several key files are also read or rewritten by the main process and the
-// local ad server; their texts are fixed.
+// local ad server; their texts are fixed (the ad server's in AdKeys).
+import { AdKeys } from '../../../common/adKeys';
 
 export const Keys = {
   /** page; the app token. */
@@ -37,23 +38,23 @@ export const Keys = {
   /** both; the latest `DeviceSystemInfo`. */
   deviceSystemInfoKey: 'deviceSystemInfoKey',
   /** both, read from the key file; the main process reads it. */
-  devicePlaceholderKey: 'devicePlaceholderKey',
+  devicePlaceholderKey: AdKeys.devicePlaceholderKey,
   /** both, read from the key file; the ad server reads and rewrites it. */
-  allAdvertisementPrintsKey: 'allAdvertisementPrintsKey',
+  allAdvertisementPrintsKey: AdKeys.allAdvertisementPrintsKey,
   /** both, read from the key file; the ad server reads and rewrites it. */
-  offlineAdsKey: 'offlineAdsKey',
+  offlineAdsKey: AdKeys.offlineAdsKey,
   /** both; the ad server reads it and writes an empty record into it. */
-  offlineAdReservedToPlayKey: 'offlineAdReservedToPlayKey',
+  offlineAdReservedToPlayKey: AdKeys.offlineAdReservedToPlayKey,
   /** both; the ad server reads and rewrites it. */
-  offlineAdPrintsReportKey: 'offlineAdPrintsReportKey',
+  offlineAdPrintsReportKey: AdKeys.offlineAdPrintsReportKey,
   /** both, read from the key file; the ad server writes it. */
-  lastTemplateCommunicationDateKey: 'lastTemplateCommunicationDateKey',
+  lastTemplateCommunicationDateKey: AdKeys.lastTemplateCommunicationDateKey,
   /** key file, written by the ad server. */
-  lastTemplateRequestedKey: 'lastTemplateRequestedKey',
+  lastTemplateRequestedKey: AdKeys.lastTemplateRequestedKey,
   /** key file, written by the ad server. */
-  lastTemplateExhibitionInSecsKey: 'lastTemplateExhibitionInSecsKey',
+  lastTemplateExhibitionInSecsKey: AdKeys.lastTemplateExhibitionInSecsKey,
   /** key file, written by the ad server; not read by the page. */
-  tempLastTemplateExhibitionInSecsKey: 'tempLastTemplateExhibitionInSecsKey',
+  tempLastTemplateExhibitionInSecsKey: AdKeys.tempLastTemplateExhibitionInSecsKey,
   /** both, read from the key file; all ads of the device. */
   allAdsKey: 'allAdsKey',
   /** both, read from the key file; door and maintenance events. */
