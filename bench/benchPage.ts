@@ -11,6 +11,7 @@ import { readMainConfig } from '../common/config';
 import { createHostChannelHandlers, type HostChannelContext } from '../main/channels';
 import { computeFolders } from '../main/files/folders';
 import { createShell, type BrowserHandle } from '../main/shell';
+import type { ShellApp, ShellWindow } from '../main/shell/types';
 
 export interface BenchPage {
   page: Page;
@@ -54,6 +55,24 @@ async function buildPage(pageDir: string, entry: string, title: string, options:
   });
 }
 
+/** A framed window of the shell with the built page loaded; closed again when the page does not load. */
+export async function openBenchWindow(shell: ShellApp, fileServerUrl = 'http://127.0.0.1:1/'): Promise<ShellWindow> {
+  const shellWindow = await shell.createWindow({ backgroundColor: '#000', alwaysOnTop: false, frame: true }, {
+    fileServerUrl,
+    platform: process.platform,
+    arch: process.arch,
+    appVersion: 'bench',
+    config: {},
+  });
+  try {
+    await shellWindow.loadPage();
+  } catch (error) {
+    await shellWindow.close();
+    throw error;
+  }
+  return shellWindow;
+}
+
 export async function openBenchPage(entry: string, title: string, options: BenchPageOptions = {}): Promise<BenchPage> {
   const root = mkdtempSync(join(tmpdir(), 'zorvan-bench-'));
   try {
@@ -74,19 +93,7 @@ export async function openBenchPage(entry: string, title: string, options: Bench
     const handlers = createHostChannelHandlers({ folders } as HostChannelContext);
     shell.handle('write-file', handlers['write-file']);
     shell.handle('read-file', handlers['read-file']);
-    const shellWindow = await shell.createWindow({ backgroundColor: '#000', alwaysOnTop: false, frame: true }, {
-      fileServerUrl: options.fileServerUrl ?? 'http://127.0.0.1:1/',
-      platform: process.platform,
-      arch: process.arch,
-      appVersion: 'bench',
-      config: {},
-    });
-    try {
-      await shellWindow.loadPage();
-    } catch (error) {
-      await shellWindow.close();
-      throw error;
-    }
+    const shellWindow = await openBenchWindow(shell, options.fileServerUrl);
     return {
       page: handle!.page,
       root,

@@ -13,6 +13,7 @@ import { join } from 'node:path';
 import { chromium } from 'playwright-core';
 import type { HostBridge } from '../../common/hostChannels';
 import { createShell, type BrowserHandle } from '../../main/shell';
+import { openBenchWindow } from '../benchPage';
 
 interface Figures {
   median: number;
@@ -160,15 +161,8 @@ export async function runBridgeBench(pageDir: string): Promise<void> {
   let uptime = 0;
   shell.handle('get-uptime', () => ++uptime);
   shell.handle('read-file', (key) => `value of ${key}`);
-  const shellWindow = await shell.createWindow({ backgroundColor: '#000', alwaysOnTop: false, frame: true }, {
-    fileServerUrl: 'http://127.0.0.1:1/',
-    platform: process.platform,
-    arch: process.arch,
-    appVersion: 'bench',
-    config: {},
-  });
+  const shellWindow = await openBenchWindow(shell);
   try {
-    await shellWindow.loadPage();
     if (process.env.BENCH_LARGE_ONLY === '1') {
       await runLargeData(handle!.page, shell);
       return;
