@@ -3,18 +3,17 @@
 // exhibition time, by the print recorder.
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { demoGrids } from '../fake-cms/routes/contents';
 import { registerDevice } from '../fake-cms/routes/ping';
 import type { FakeCms } from '../fake-cms/server';
-import { killAllOf, logLines, logTail, startInProcess, startSimulator, tempDir, waitUntil, type InProcessPlayer } from './appHarness';
+import { cleanUpAfterAll, logLines, logTail, startInProcess, startSimulator, tempDir, waitUntil, type InProcessPlayer } from './appHarness';
 
 const TOKEN = '6a0e3d2c-9b8f-4c1e-a7d5-2f4b6c8e0a13';
 const folder = tempDir('zorvan-ads-grid-');
 const dir = folder.path;
 let cms: FakeCms;
 let player: InProcessPlayer | undefined;
-let failed = false;
 
 beforeAll(async () => {
   cms = await startSimulator();
@@ -28,33 +27,22 @@ beforeAll(async () => {
   player = await startInProcess(dir, cms);
 });
 
-afterAll(async () => {
-  await player?.stop().catch(() => undefined);
-  await killAllOf(dir);
-  await cms?.close();
-  if (failed || process.env.ZORVAN_E2E_KEEP === '1') console.warn(`kept for inspection: ${dir}`);
-  else folder.remove();
-});
+cleanUpAfterAll(folder, () => ({ player, cms }));
 
 describe('an ad block in own-CMS mode', () => {
   it('plays the service\'s prints and confirms each once at half its time', async () => {
-    try {
-      const ads = cms.state.advertising;
-      const page = await player!.page();
-      await page.getByTestId('playerView').waitFor({ state: 'attached', timeout: 60_000 });
-      await waitUntil(() => ads.confirmations.size >= 3, 'three confirmed prints', 100_000, () => logTail(dir, 40));
-      const confirmed = [...ads.confirmations.keys()];
-      for (const printId of confirmed) {
-        expect(ads.handed.has(printId)).toBe(true);
-        expect(ads.confirmations.get(printId)).toBe(1);
-      }
-      expect(ads.duplicateConfirmations).toBe(0);
-      // each at half of the print's 10 s
-      expect(logLines(dir, /createPrint scheduleToSaveAdPrint online ad \S+ in ms 5000/).length).toBeGreaterThanOrEqual(3);
-      expect(logLines(dir, TOKEN)).toEqual([]);
-    } catch (error) {
-      failed = true;
-      throw error;
+    const ads = cms.state.advertising;
+    const page = await player!.page();
+    await page.getByTestId('playerView').waitFor({ state: 'attached', timeout: 60_000 });
+    await waitUntil(() => ads.confirmations.size >= 3, 'three confirmed prints', 100_000, () => logTail(dir, 40));
+    const confirmed = [...ads.confirmations.keys()];
+    for (const printId of confirmed) {
+      expect(ads.handed.has(printId)).toBe(true);
+      expect(ads.confirmations.get(printId)).toBe(1);
     }
+    expect(ads.duplicateConfirmations).toBe(0);
+    // each at half of the print's 10 s
+    expect(logLines(dir, /createPrint scheduleToSaveAdPrint online ad \S+ in ms 5000/).length).toBeGreaterThanOrEqual(3);
+    expect(logLines(dir, TOKEN)).toEqual([]);
   }, 150_000);
 });
