@@ -72,6 +72,8 @@ describe.skipIf(!canStartDisplay || !hasCommand('ffmpeg'))('no browser chrome co
       child = spawn(process.execPath, args, { env, stdio: ['pipe', 'pipe', 'inherit'] });
     }
     children.push(child);
+    // a child killed while its input is open must not fail the file
+    child.stdin!.on('error', () => undefined);
     const reports: Array<Record<string, unknown>> = [];
     let buffer = '';
     child.stdout!.on('data', (chunk: Buffer) => {
