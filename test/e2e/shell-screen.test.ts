@@ -4,7 +4,7 @@
 // as root (Chromium without its sandbox, which would raise the "--no-sandbox"
 // warning bar) and as an ordinary user (sandboxed). Screens are read with
 // ffmpeg's X11 grabber.
-import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
+import { execFileSync, spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { chmodSync, chownSync, mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -141,7 +141,14 @@ describe.skipIf(!canStartDisplay || !hasCommand('ffmpeg'))('no browser chrome co
 
   it.runIf(isRoot)('as root (Chromium without its sandbox): the top rows are the page, placed and in full screen', () => topRowsArePage(false));
   // an ordinary user exists everywhere as "nobody"; switching to it needs root and setpriv
-  it.runIf(isRoot && hasCommand('setpriv'))('as an ordinary user (Chromium sandboxed): the top rows are the page, placed and in full screen', () =>
-    topRowsArePage(true),
-  );
+  it.runIf(isRoot && hasCommand('setpriv'))('as an ordinary user (Chromium sandboxed): the top rows are the page, placed and in full screen', (context) => {
+    // the child runs from the checkout's node_modules: a checkout under a private folder (a 0700 temp
+    // folder, a home folder) is out of the ordinary user's reach, and then there is nothing to show
+    const reachable = spawnSync('setpriv', [`--reuid=${NOBODY}`, `--regid=${NOBODY}`, '--clear-groups', 'test', '-r', script]).status === 0;
+    if (!reachable) {
+      console.warn(`skipped: the ordinary user cannot read ${script}`);
+      context.skip();
+    }
+    return topRowsArePage(true);
+  });
 });
