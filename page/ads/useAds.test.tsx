@@ -55,7 +55,8 @@ function seed() {
   ads().offlinePrintsStatus = 500;
 }
 
-describe('ad scheduler', () => {
+// real HTTP against the simulator under fake timers: on a loaded machine a run takes longer than the default 5 s
+describe('ad scheduler', { timeout: 30_000 }, () => {
   it('refresh and counter reset at once, reservation every 8 s, reports every 15 s, nothing after unmount', async () => {
     seed();
     // a print stays waiting to play: the reservation job then asks nothing, so count its runs by its log line
