@@ -47,6 +47,9 @@ export function watchPage(deps: WatchDeps): PageWatch {
       message: message.text(),
       level: message.type(),
     });
+    // Playwright keeps a handle of every argument until the page closes: a long-lived page
+    // logging all day would hold them all in this process
+    for (const arg of message.args()) arg.dispose().catch(() => undefined);
   });
   page.on('dialog', (dialog) => {
     const type = dialog.type();
