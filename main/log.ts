@@ -98,34 +98,69 @@ export type Log = typeof log;
  * 30,000,000 bytes, rolled files zipped and kept 100 days.
  */
 export function configureLog(logDir: string, options: { console?: boolean } = {}): void {
-  const transports: winston.transport[] = [
-    new DailyRotateFile({
-      dirname: logDir,
-      filename: LOG_FILE_NAME,
-      // the dated pattern goes before the extension's end: zorvan2a.log.2027-01-01
-      datePattern: 'YYYY-MM-DD',
-      maxSize: 30_000_000,
-      maxFiles: '100d',
-      zippedArchive: true,
-      createSymlink: false,
-      auditFile: `${logDir}/.audit.json`,
-    }),
-  ];
-  if (options.console) transports.push(new winston.transports.Console());
   // what an earlier logger has not written yet goes there first
   flushBatch();
-  logger = winston.createLogger({
+  setup = { logDir, console: options.console === true };
+  openLogger(setup);
+}
+
+/** After a failed write (a full disk) the file is opened anew this much later. */
+const REOPEN_AFTER_MS = 5_000;
+
+let setup: { logDir: string; console: boolean } | undefined;
+let reopenTimer: NodeJS.Timeout | undefined;
+
+function openLogger(current: { logDir: string; console: boolean }): void {
+  const file = new DailyRotateFile({
+    dirname: current.logDir,
+    filename: LOG_FILE_NAME,
+    // the dated pattern goes before the extension's end: zorvan2a.log.2027-01-01
+    datePattern: 'YYYY-MM-DD',
+    maxSize: 30_000_000,
+    maxFiles: '100d',
+    zippedArchive: true,
+    createSymlink: false,
+    auditFile: `${current.logDir}/.audit.json`,
+  });
+  const transports: winston.transport[] = [file];
+  if (current.console) transports.push(new winston.transports.Console());
+  const created = winston.createLogger({
     level: 'info',
     // each entry is whole lines already stamped "[time] [level] text"
     format: winston.format.printf((i) => String(i.message)),
     transports,
   });
+  // A failed write (ENOSPC) ends the file's stream for good: the lines from here
+  // wait among the early ones, and the file is opened anew a little later, so
+  // the log goes on by itself once there is room again.
+  const onError = (error: unknown) => {
+    if (logger !== created) return;
+    logger = undefined;
+    write('error', ['log', 'the log file cannot be written, opening it again later:', error instanceof Error ? error.message : String(error)]);
+    try {
+      created.close();
+    } catch {
+      // a stream that failed may refuse its close too
+    }
+    reopenTimer ??= setTimeout(() => {
+      reopenTimer = undefined;
+      if (!logger && setup) openLogger(setup);
+    }, REOPEN_AFTER_MS);
+    reopenTimer.unref?.();
+  };
+  file.on('error', onError);
+  created.on('error', onError);
+  logger = created;
   for (const { level, line } of earlyLines.splice(0)) toFile(level, line);
 }
 
 /** Waits until every line written so far has reached the file. */
 export async function flushLog(): Promise<void> {
   const current = logger;
+  // an ended log is not opened again after a failed write
+  setup = undefined;
+  clearTimeout(reopenTimer);
+  reopenTimer = undefined;
   if (!current) return;
   flushBatch();
   // lines logged from here on go to the console, not to a logger that is ending
