@@ -150,6 +150,8 @@ function openLogger(current: { logDir: string; console: boolean }): void {
   };
   file.on('error', onError);
   created.on('error', onError);
+  // the rotating stream re-emits its file stream's errors itself; unheard, they would be uncaught
+  (file as unknown as { logStream?: NodeJS.EventEmitter }).logStream?.on('error', onError);
   logger = created;
   for (const { level, line } of earlyLines.splice(0)) toFile(level, line);
 }
