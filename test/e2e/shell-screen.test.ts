@@ -114,6 +114,9 @@ describe.skipIf(!canStartDisplay || !hasCommand('ffmpeg'))('no browser chrome co
 
   afterAll(async () => {
     for (const child of children) if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
+    // a child killed outright leaves its browser behind, still writing into its profile in this folder
+    spawnSync('pkill', ['-KILL', '-f', folder.path]);
+    await new Promise((resolve) => setTimeout(resolve, 500));
     removeBundle();
     await display?.stop();
     folder.remove();
