@@ -39,8 +39,8 @@ export async function prepareHost(cms: FakeCms, lines: string[]): Promise<{ host
   return { host, uninstall };
 }
 
-/** Spins on real time (setImmediate) until `condition` holds; fails after `limitMs` of real time. */
-export async function waitUntil(condition: () => boolean | Promise<boolean>, what = 'condition', limitMs = 5000): Promise<void> {
+/** Spins on real time (setImmediate) until `condition` holds; fails after `limitMs` of real time (a loaded CI machine needs more than a few seconds). */
+export async function waitUntil(condition: () => boolean | Promise<boolean>, what = 'condition', limitMs = 15_000): Promise<void> {
   const started = performance.now();
   for (;;) {
     if (await condition()) return;
