@@ -41,6 +41,7 @@ const allAdsRequests = () => cms.state.requests.filter((request) => request.meth
 const reportPosts = () => ads().offlineReports.length;
 const resetStamps = () => bed.host.calls.filter((call) => call.channel === 'write-file' && call.args[0] === Keys.lastDateSinceCleanedNumberOfPrintsOfAdsKeys).length;
 const printRequests = () => ads().printRequests.length;
+const reportRunEnds = () => bed.lines.filter((line) => line === 'sendOfflineAdPrintReports end').length;
 
 function mount(context: { appToken: string | undefined; isOnline: boolean } = { appToken: APP_TOKEN, isOnline: true }) {
   const wrapper = ({ children }: { children: ReactNode }) => <FileSystemContext.Provider value={media as unknown as FileSystemService}>{children}</FileSystemContext.Provider>;
@@ -74,6 +75,8 @@ describe('ad scheduler', { timeout: 30_000 }, () => {
     expect(reportPosts()).toBe(0);
     await advance(1);
     await waitUntil(() => reportPosts() === 1, 'first reports run at 15 s');
+    // the service has the post before the run has its answer: a tick before the run ends is skipped
+    await waitUntil(() => reportRunEnds() === 1, 'end of the first reports run');
 
     await advance(15_000);
     await waitUntil(() => reportPosts() === 2, 'second reports run at 30 s');
