@@ -40,6 +40,42 @@ describe('pageStorage', () => {
     await pageStorage.clear();
     expect(await pageStorage.getAllKeys()).toEqual([]);
   });
+
+  // a full disk closes the database under its transactions: each operation must reject once, and
+  // the transaction's own failure must not surface as an unhandled rejection of the page
+  const operations: [string, () => Promise<unknown>][] = [
+    ['getItem', () => pageStorage.getItem('a')],
+    ['setItem', () => pageStorage.setItem('a', '2')],
+    ['removeItem', () => pageStorage.removeItem('a')],
+    ['getAllKeys', () => pageStorage.getAllKeys()],
+    ['getKeysWithPrefix', () => pageStorage.getKeysWithPrefix('a')],
+    ['countWithPrefix', () => pageStorage.countWithPrefix('a')],
+    ['getItemsWithPrefix', () => pageStorage.getItemsWithPrefix('a')],
+    ['multiRemove', () => pageStorage.multiRemove(['a', 'b'])],
+    ['clear', () => pageStorage.clear()],
+  ];
+  it.each(operations)('%s rejects once when its transaction aborts, and leaves no unhandled rejection', async (_name, operation) => {
+    await pageStorage.setItem('a', '1');
+    const unhandled: unknown[] = [];
+    const onUnhandled = (reason: unknown) => unhandled.push(reason);
+    process.on('unhandledRejection', onUnhandled);
+    const original = IDBDatabase.prototype.transaction;
+    const transaction = vi.spyOn(IDBDatabase.prototype, 'transaction').mockImplementation(function (this: IDBDatabase, ...args: Parameters<IDBDatabase['transaction']>) {
+      const tx = original.apply(this, args);
+      // aborted after its requests were placed, before any of them is answered
+      queueMicrotask(() => tx.abort());
+      return tx;
+    });
+    try {
+      await expect(operation()).rejects.toMatchObject({ name: 'AbortError' });
+      await new Promise((resolve) => setTimeout(resolve, 20));
+      expect(unhandled).toEqual([]);
+    } finally {
+      transaction.mockRestore();
+      process.off('unhandledRejection', onUnhandled);
+    }
+    expect(await pageStorage.getItem('a')).toBe('1');
+  });
 });
 
 describe('keyed queue', () => {

@@ -2,6 +2,10 @@
 // IndexedDB. Every write commits with strict durability, so a write that has
 // resolved survives the browser being killed. Operations reject on failure;
 // the dual store and the stores that call this directly decide what that means.
+// Every operation runs in a transaction of its own whose failure it observes:
+// a full disk aborts transactions (and closes the database) under reads and
+// writes alike, and that must reach the caller once, never the page as an
+// unhandled rejection.
 import { openDB, type DBSchema, type IDBPDatabase, type IDBPObjectStore } from 'idb';
 
 const DB_NAME = 'zorvan-page-storage';
@@ -38,19 +42,23 @@ function db(): Promise<IDBPDatabase<PageStorageSchema>> {
   return database;
 }
 
+type ReadableStore = IDBPObjectStore<PageStorageSchema, ['items'], 'items', 'readonly'>;
 type WritableStore = IDBPObjectStore<PageStorageSchema, ['items'], 'items', 'readwrite'>;
+
+async function read<T>(work: (store: ReadableStore) => Promise<T>): Promise<T> {
+  const tx = (await db()).transaction(STORE, 'readonly');
+  // an abort rejects the requests, which the caller sees; the transaction's own promise has nobody else
+  tx.done.catch(() => undefined);
+  return work(tx.store);
+}
 
 async function write<T>(work: (store: WritableStore) => Promise<T> | T): Promise<T> {
   const tx = (await db()).transaction(STORE, 'readwrite', { durability: 'strict' });
-  try {
-    const result = await work(tx.store);
-    await tx.done;
-    return result;
-  } catch (error) {
-    // the transaction aborts on its own error; make sure its promise is observed
-    tx.done.catch(() => undefined);
-    throw error;
-  }
+  // observed at once: a failed request aborts the transaction, and the caller then sees the request's error
+  tx.done.catch(() => undefined);
+  const result = await work(tx.store);
+  await tx.done;
+  return result;
 }
 
 /** The upper bound of every key that starts with `prefix`. */
@@ -61,7 +69,7 @@ function prefixRange(prefix: string): IDBKeyRange {
 export const pageStorage = {
   /** The stored text, or null. */
   async getItem(key: string): Promise<string | null> {
-    const value = await (await db()).get(STORE, key);
+    const value = await read((store) => store.get(key));
     return value === undefined ? null : value;
   },
 
@@ -74,24 +82,23 @@ export const pageStorage = {
   },
 
   async getAllKeys(): Promise<string[]> {
-    return (await db()).getAllKeys(STORE);
+    return read((store) => store.getAllKeys());
   },
 
   /** Keys that start with `prefix`, in key order. */
   async getKeysWithPrefix(prefix: string): Promise<string[]> {
-    return (await db()).getAllKeys(STORE, prefixRange(prefix));
+    return read((store) => store.getAllKeys(prefixRange(prefix)));
   },
 
   /** How many keys start with `prefix` (counted by the database, without listing them). */
   async countWithPrefix(prefix: string): Promise<number> {
-    return (await db()).count(STORE, prefixRange(prefix));
+    return read((store) => store.count(prefixRange(prefix)));
   },
 
   /** Key and text of every item whose key starts with `prefix`, in key order. */
   async getItemsWithPrefix(prefix: string): Promise<[key: string, value: string][]> {
-    const tx = (await db()).transaction(STORE, 'readonly');
     const range = prefixRange(prefix);
-    const [keys, values] = await Promise.all([tx.store.getAllKeys(range), tx.store.getAll(range), tx.done]);
+    const [keys, values] = await read((store) => Promise.all([store.getAllKeys(range), store.getAll(range)]));
     return keys.map((key, index) => [key, values[index]]);
   },
 
