@@ -1,12 +1,13 @@
 // The media cache over the real main-process handlers and download queue,
 // against the simulator's media service.
-import { existsSync, readdirSync, writeFileSync } from 'node:fs';
+import { existsSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { join } from 'node:path';
 import { describe, expect, it, vi } from 'vitest';
 import { startFakeCms, type FakeCms } from '../../../test/fake-cms/server';
 import { LIBRARY, libraryFileMd5, mediaFilePublicUrl, mediaFileUrl } from '../../../test/fake-cms/routes/mediaLibrary';
 import { FileType } from '../../foundation/enums';
+import { pageStorage } from '../../foundation/storage/pageStorage';
 import { ContentsAPI } from '../contentsApi';
 import { getAllFilesAsync, getFileByIDAsync, getFileId, upsertFileAsync } from './fileRecordStore';
 import { EMPTY_CHECKSUM } from './integrity';
@@ -219,6 +220,17 @@ describe('ready', () => {
     expect((await ready(url, FileType.Image)).isReady).toBe(true);
     expect((await getFileByIDAsync(getFileId(url)))?.lastTimeUsed).toBe(before);
     await expect(updateLastTimeUsed(url, FileType.Image)).rejects.toThrow(`file ${url} didnt update last time used`);
+  });
+
+  it('keeps a file it found ready while the records cannot be read (a full disk), until the file is gone', async () => {
+    const url = mediaFileUrl(cms.url, LIBRARY.png);
+    const path = await download({ url, type: FileType.Image });
+    expect(await ready(url, FileType.Image)).toMatchObject({ isReady: true, localURL: path });
+    vi.spyOn(pageStorage, 'getItem').mockRejectedValue(new DOMException('Encountered full disk while opening backing store for indexedDB.open.', 'UnknownError'));
+    expect(await ready(url, FileType.Image)).toMatchObject({ isReady: true, localURL: path });
+    expect((await ready(`${cms.url}/files/never.png`, FileType.Image)).isReady).toBe(false);
+    rmSync(path);
+    expect((await ready(url, FileType.Image)).isReady).toBe(false);
   });
 
   it('updateLastTimeUsed writes nothing for an unknown URL', async () => {

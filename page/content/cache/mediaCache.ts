@@ -115,12 +115,36 @@ async function findRecord(url: string): Promise<FileRecord | undefined> {
   return undefined;
 }
 
+// The local file of each URL last found ready. When page storage cannot be read
+// (a full disk) a file that is still there stays ready, so the grids go on
+// playing it and the selection does not take its content for gone.
+const lastReady = new Map<string, string>();
+
+/** The answer when the URL's record could not be read: its last ready file, if still on disk. */
+async function readyFromMemory(url: string, error: unknown): Promise<FileReadyAnswer> {
+  const localURL = lastReady.get(url);
+  if (localURL && (await FileManager.exists(localURL).catch(() => false))) {
+    Logger.warn(TAG, 'ready', url, 'record not read, the file on disk counts', error);
+    return { isReady: true, localURL, file: undefined };
+  }
+  Logger.error(TAG, 'ready', url, error);
+  return { isReady: false, localURL: '', file: undefined };
+}
+
 export async function ready(url: string, type: FileType | string): Promise<FileReadyAnswer> {
   void type;
+  let file: FileRecord | undefined;
   try {
-    const file = await findRecord(url);
-    if (!file || file.downloadProgress !== 100 || !file.localURI) return { isReady: false, localURL: '', file };
-    if (!(await FileManager.exists(file.localURI))) return { isReady: false, localURL: '', file };
+    file = await findRecord(url);
+  } catch (error) {
+    return readyFromMemory(url, error);
+  }
+  try {
+    if (!file || file.downloadProgress !== 100 || !file.localURI || !(await FileManager.exists(file.localURI))) {
+      lastReady.delete(url);
+      return { isReady: false, localURL: '', file };
+    }
+    lastReady.set(url, file.localURI);
     Logger.info(TAG, 'file is ready. Updating last time used', url);
     await updateFileLastTimeUsedByIdAsync(file.ID, url);
     return { isReady: true, localURL: file.localURI, file };
@@ -128,6 +152,10 @@ export async function ready(url: string, type: FileType | string): Promise<FileR
     Logger.error(TAG, 'ready', url, error);
     return { isReady: false, localURL: '', file: undefined };
   }
+}
+
+function forgetReady(localPath?: string): void {
+  for (const [url, localURL] of lastReady) if (localPath === undefined || localURL === localPath) lastReady.delete(url);
 }
 
 export async function updateLastTimeUsed(url: string, type: FileType | string): Promise<boolean> {
@@ -138,6 +166,7 @@ export async function updateLastTimeUsed(url: string, type: FileType | string): 
 
 /** Deletes the file (an app's index.html removes its folder) and then the record with `id`. */
 export async function deleteFileById(localPath: string, id: string): Promise<boolean> {
+  forgetReady(localPath);
   try {
     await FileManager.deleteAsync(localPath);
     if (!(await getFileByIDAsync(id))) throw new Error('File not found');
@@ -156,6 +185,7 @@ export function deleteFile(localPath: string, url: string, type: FileType | stri
 
 /** Removes every record, then has the main process empty the media and key folders. Never fails. */
 export async function removeAllFiles(): Promise<void> {
+  forgetReady();
   try {
     await deleteAllFilesAsync();
   } catch (error) {

@@ -1,9 +1,15 @@
 // Where each layout part stands in its rotations: the position tried last per
 // block type, the content chosen last per block type, and the step of each
 // Sequence playlist. Page storage only, so they survive restarts; a reset
-// clears them with the rest of the page's storage.
+// clears them with the rest of the page's storage. The last value of each key
+// is kept in memory too: while page storage can neither be read nor written (a
+// full disk) the rotations go on from there, and a write that fails is logged,
+// never the caller's failure.
+import { Logger } from '../../foundation/logger';
 import { Keys } from '../../foundation/storage/keys';
 import { pageStorage } from '../../foundation/storage/pageStorage';
+
+const TAG = 'navigationKeys';
 
 /** The part of page storage the keys need; tests and benchmarks may pass their own. */
 export interface NavigationStorage {
@@ -13,33 +19,62 @@ export interface NavigationStorage {
 
 type LayoutPartId = string | number;
 
-async function readPosition(storage: NavigationStorage, key: string): Promise<number> {
-  const text = await storage.getItem(key);
+function positionOf(text: string | null): number {
   const position = text === null ? Number.NaN : Number.parseInt(text, 10);
   return Number.isNaN(position) ? -1 : position;
 }
 
 export function createNavigationKeys(storage: NavigationStorage = pageStorage) {
+  const known = new Map<string, string>();
+  // keys whose last value is in memory only: storage has an older one
+  const unsaved = new Set<string>();
+
+  async function read(key: string): Promise<string | null> {
+    if (unsaved.has(key)) return known.get(key) ?? null;
+    try {
+      const text = await storage.getItem(key);
+      if (text === null) known.delete(key);
+      else known.set(key, text);
+      return text;
+    } catch (error) {
+      Logger.warn(TAG, key, 'not read, the last known value goes on', error);
+      return known.get(key) ?? null;
+    }
+  }
+
+  async function write(key: string, value: string): Promise<void> {
+    known.set(key, value);
+    try {
+      await storage.setItem(key, value);
+      unsaved.delete(key);
+    } catch (error) {
+      unsaved.add(key);
+      Logger.warn(TAG, key, 'not stored, kept in memory', error);
+    }
+  }
+
+  const readPosition = async (key: string): Promise<number> => positionOf(await read(key));
+
   return {
     /** -1 when none is stored, so the first walk starts at position 0. */
     getIndexOfContentByBlockTypeID(blockTypeId: number, layoutPartId: LayoutPartId): Promise<number> {
-      return readPosition(storage, Keys.getIndexOfContentByBlockTypeIDKey(blockTypeId, layoutPartId));
+      return readPosition(Keys.getIndexOfContentByBlockTypeIDKey(blockTypeId, layoutPartId));
     },
     setIndexOfContentByBlockTypeID(blockTypeId: number, layoutPartId: LayoutPartId, position: number): Promise<void> {
-      return storage.setItem(Keys.getIndexOfContentByBlockTypeIDKey(blockTypeId, layoutPartId), String(position));
+      return write(Keys.getIndexOfContentByBlockTypeIDKey(blockTypeId, layoutPartId), String(position));
     },
     async getLastPlayedContentIdByBlockTypeID(blockTypeId: number, layoutPartId: LayoutPartId): Promise<string | undefined> {
-      const id = await storage.getItem(Keys.getLastContentIdByBlockTypeIDKey(blockTypeId, layoutPartId));
+      const id = await read(Keys.getLastContentIdByBlockTypeIDKey(blockTypeId, layoutPartId));
       return id === null || id === '' ? undefined : id;
     },
     setLastPlayedContentIdByBlockTypeID(blockTypeId: number, layoutPartId: LayoutPartId, contentId: string): Promise<void> {
-      return storage.setItem(Keys.getLastContentIdByBlockTypeIDKey(blockTypeId, layoutPartId), contentId);
+      return write(Keys.getLastContentIdByBlockTypeIDKey(blockTypeId, layoutPartId), contentId);
     },
     getIndexOfPlaylistContentItem(playlistId: string | number, layoutPartId: LayoutPartId): Promise<number> {
-      return readPosition(storage, Keys.getIndexOfPlaylistContentItemByPlaylistID(playlistId, layoutPartId));
+      return readPosition(Keys.getIndexOfPlaylistContentItemByPlaylistID(playlistId, layoutPartId));
     },
     setIndexOfPlaylistContentItem(playlistId: string | number, layoutPartId: LayoutPartId, position: number): Promise<void> {
-      return storage.setItem(Keys.getIndexOfPlaylistContentItemByPlaylistID(playlistId, layoutPartId), String(position));
+      return write(Keys.getIndexOfPlaylistContentItemByPlaylistID(playlistId, layoutPartId), String(position));
     },
   };
 }

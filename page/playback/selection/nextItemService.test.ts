@@ -13,6 +13,7 @@ import { captureConsole } from '../../foundation/testing/console';
 import { defaultAppContextValue } from '../../pairing/AppContext';
 import { createEmptyFileSystem, type FileSystemService } from '../../pairing/FileSystemContext';
 import {
+  getContentsHourlyExhibitionsAsync,
   getLocalContentsAsync,
   incrementHourlyExhibitionsAsync,
   playlistContentItemCompare,
@@ -22,6 +23,7 @@ import {
 import type { LocalContentItem } from '../../content/types';
 import { imageFile } from '../testing/contentFixtures';
 import { createOnlineAdGridItem, type GridItem } from './gridItem';
+import { createNavigationKeys } from './navigationKeys';
 import { createNextItemService, createNextItemState, type NextItemDeps, type NextItemService } from './nextItemService';
 
 afterAll(() => {
@@ -278,6 +280,7 @@ function deps(c: Case, run: Run): NextItemDeps {
       run.adRequests.push(Date.now() - t0);
       return ads.shift();
     },
+    getContentsHourlyExhibitionsAsync,
     incrementHourlyExhibitionsAsync,
     reachedExhibitionsLimitToHour,
     playlistContentItemCompare,
@@ -350,5 +353,36 @@ describe('next item of a grid', () => {
     expect(labels).toEqual([`clock:${PREPARING}`, '1', 'ad', '10/11', '10/12', '10/11']);
     const counters = JSON.parse((await pageStorage.getItem(Keys.contentsHourlyExhibitions)) ?? '[]') as { contentId: string; quantityOfExhibitionsInHour: number }[];
     expect(Object.fromEntries(counters.map((counter) => [counter.contentId, counter.quantityOfExhibitionsInHour]))).toEqual({ '1': 1, '11': 2, '12': 1 });
+  });
+
+  it('goes on in its rotation while page storage fails, removes nothing, and resumes from there once it works', async () => {
+    vi.setSystemTime(noonMonday());
+    const contents = [file('1'), playlist('20', 'Sequence', [entry('21', 1), entry('22', 2)], { blockTypes: [{ blockTypeId: BT, order: 2 }] }), file('3')];
+    await upsertContentsAsync(contents);
+    const run: Run = { items: [], adRequests: [], readyAsked: [] };
+    const c: Case = { name: '', start: noonMonday, contents: [], steps: [] };
+    const service = createNextItemService('lp', createNextItemState(defaultAppContextValue, fileSystem(c, run)), {
+      ...deps(c, run),
+      selection: { navigation: createNavigationKeys() },
+    });
+    const next = async (count: number) => {
+      const labels: string[] = [];
+      for (let i = 0; i < count; i++) labels.push(label(await service.getNextItemAsync()));
+      return labels;
+    };
+    expect(await next(2)).toEqual(['1', '20/21']);
+    // a full disk: every read and write of page storage fails
+    const lines: string[] = [];
+    captureConsole(lines);
+    const failing = (Object.keys(pageStorage) as (keyof typeof pageStorage)[]).map((name) =>
+      vi.spyOn(pageStorage, name).mockRejectedValue(new DOMException('Encountered full disk while opening backing store for indexedDB.open.', 'UnknownError')),
+    );
+    expect(await next(4)).toEqual(['3', '1', '20/22', '3']);
+    for (const spy of failing) spy.mockRestore();
+    expect(lines.some((line) => line.includes('exhibition not counted'))).toBe(true);
+    expect(await next(2)).toEqual(['1', '20/21']);
+    expect(await getLocalContentsAsync()).toEqual(contents);
+    const counters = JSON.parse((await pageStorage.getItem(Keys.contentsHourlyExhibitions)) ?? '[]') as { contentId: string; quantityOfExhibitionsInHour: number }[];
+    expect(Object.fromEntries(counters.map((counter) => [counter.contentId, counter.quantityOfExhibitionsInHour]))).toEqual({ '1': 2, '21': 2 });
   });
 });

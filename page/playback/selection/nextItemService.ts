@@ -2,6 +2,9 @@
 // or in clock-only mode, the rest of a running Complete playlist, else the
 // grid's blocks in rotation (an ad block asks for an ad at most every 15 s).
 // The state lives in one record that overlapping calls of the grid share.
+// What the stores give is kept there too: while page storage fails (a full
+// disk) the grid goes on from the last contents, blocks and hourly counters it
+// read, and an exhibition that cannot be counted is logged, not a failure.
 import { deviceIsOutOfWorkTime } from '../../foundation/timeRules';
 import { Logger } from '../../foundation/logger';
 import type { OnlineSettings } from '../../foundation/onlineSettings';
@@ -10,11 +13,12 @@ import type { FileSystemService } from '../../pairing/FileSystemContext';
 import type { GridBlock } from '../grids/gridTypes';
 import type {
   ExhibitionToCount,
+  getContentsHourlyExhibitionsAsync,
   incrementHourlyExhibitionsAsync,
   playlistContentItemCompare,
   reachedExhibitionsLimitToHour,
 } from '../../content/contentsStore';
-import type { LocalContentItem, PlaylistContentItem } from '../../content/types';
+import type { ContentHourlyExhibition, LocalContentItem, PlaylistContentItem } from '../../content/types';
 import { getBlackItem, getClockItem, prepareItem, type GridItem, type PlaylistParent } from './gridItem';
 import { getContentByBlockTypeID, type SelectionDeps } from './contentByBlockType';
 import { contentItemIsVideoWithEmptyExhibitionTime, isContentCanPlayNow } from './playability';
@@ -30,6 +34,7 @@ export interface NextItemDeps {
   getOnlineSettingsAsync(): Promise<OnlineSettings | undefined>;
   getBlocksByLayoutPartID(layoutPartId: string | number): Promise<GridBlock[] | undefined>;
   getAdvertisement(context: AppContextValue, fileSystem: FileSystemService): Promise<GridItem | undefined>;
+  getContentsHourlyExhibitionsAsync: typeof getContentsHourlyExhibitionsAsync;
   incrementHourlyExhibitionsAsync: typeof incrementHourlyExhibitionsAsync;
   reachedExhibitionsLimitToHour: typeof reachedExhibitionsLimitToHour;
   playlistContentItemCompare: typeof playlistContentItemCompare;
@@ -56,6 +61,8 @@ export interface NextItemState {
   contents: LocalContentItem[] | undefined;
   settings: OnlineSettings | undefined;
   blocks: GridBlock[] | undefined;
+  /** The hourly counters as last read; none until a read succeeds. */
+  counters: ContentHourlyExhibition[] | undefined;
   context: AppContextValue;
   fileSystem: FileSystemService;
 }
@@ -71,6 +78,7 @@ export function createNextItemState(context: AppContextValue, fileSystem: FileSy
     contents: undefined,
     settings: undefined,
     blocks: undefined,
+    counters: undefined,
     context,
     fileSystem,
   };
@@ -98,6 +106,20 @@ async function refreshInputs(state: NextItemState, layoutPartId: string | number
   } catch (error) {
     Logger.error(TAG, 'blocks not read, the last ones stay', error);
   }
+  try {
+    state.counters = (await deps.getContentsHourlyExhibitionsAsync()) ?? [];
+  } catch (error) {
+    Logger.error(TAG, 'hourly counters not read, the last ones stay', error);
+  }
+}
+
+/** Counts the exhibition; one that cannot be stored is lost, and the item plays all the same. */
+async function countExhibition(item: GridItem | LocalContentItem, deps: NextItemDeps, now: Date): Promise<void> {
+  try {
+    await deps.incrementHourlyExhibitionsAsync(exhibitionOf(item), now);
+  } catch (error) {
+    Logger.error(TAG, item.contentId, 'exhibition not counted', error);
+  }
 }
 
 // the media cache of the latest render, whatever object it is
@@ -123,7 +145,7 @@ async function nextOfCompleteQueue(state: NextItemState, deps: NextItemDeps, now
     const item = queue[state.queuePosition];
     Logger.info(TAG, 'playlist complete', `${state.queuePosition + 1}/${queue.length}`);
     // an entry may have reached its hourly limit since the queue was made
-    if (contentItemIsVideoWithEmptyExhibitionTime(item) || (await deps.reachedExhibitionsLimitToHour(item, undefined, now()))) {
+    if (contentItemIsVideoWithEmptyExhibitionTime(item) || (await deps.reachedExhibitionsLimitToHour(item, state.counters ?? [], now()))) {
       Logger.info(TAG, item.contentId, 'playlist content item cannot play now');
       continue;
     }
@@ -132,7 +154,7 @@ async function nextOfCompleteQueue(state: NextItemState, deps: NextItemDeps, now
       Logger.info(TAG, item.contentId, 'the file of playlist content item is not ready');
       continue;
     }
-    await deps.incrementHourlyExhibitionsAsync(exhibitionOf(item), now());
+    await countExhibition(item, deps, now());
     return prepareItem(item, parentOfQueue(state.queuePlaylist), state.queueBlockTypeId, { updateLastTimeUsed: lastTimeUsedOf(state) });
   }
   return undefined;
@@ -182,6 +204,7 @@ async function nextOfBlocks(state: NextItemState, blocks: GridBlock[], layoutPar
     const item = await getContentByBlockTypeID(blockTypeId, layoutPartId, state.contents, readyOf(state), {
       updateLastTimeUsed: lastTimeUsedOf(state),
       now: now(),
+      counters: state.counters ?? [],
       ...deps.selection,
     });
     if (!item) {
@@ -189,7 +212,7 @@ async function nextOfBlocks(state: NextItemState, blocks: GridBlock[], layoutPar
       continue;
     }
     if (item.executionType === EExecutionType.Complete) startCompleteQueue(state, item, deps, now());
-    await deps.incrementHourlyExhibitionsAsync(exhibitionOf(item), now());
+    await countExhibition(item, deps, now());
     return item;
   }
   return undefined;

@@ -8,6 +8,7 @@ import type { AppContextValue } from '../../pairing/AppContext';
 import { useFileSystemContext } from '../../pairing/FileSystemContext';
 import { getAdvertisement } from '../../ads/getAdvertisement';
 import {
+  getContentsHourlyExhibitionsAsync,
   getLocalContentsAsync,
   incrementHourlyExhibitionsAsync,
   playlistContentItemCompare,
@@ -21,6 +22,7 @@ export const pageNextItemDeps: NextItemDeps = {
   getOnlineSettingsAsync,
   getBlocksByLayoutPartID,
   getAdvertisement,
+  getContentsHourlyExhibitionsAsync,
   incrementHourlyExhibitionsAsync,
   reachedExhibitionsLimitToHour,
   playlistContentItemCompare,
