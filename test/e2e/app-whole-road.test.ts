@@ -74,8 +74,8 @@ describe('the whole road of a device', () => {
   let player: InProcessPlayer | undefined;
   let page: Page;
   const pageErrors: string[] = [];
-  // errors of the page while the disk is full, kept apart (see the disk test)
-  let diskSpellErrors: string[] | undefined;
+  // why the disk-full test cannot run here, when it cannot
+  let noTmpfs = 'the test does not run as root, so it cannot mount a file system to fill';
   let shot = 0;
   const screenshot = async (name: string) => {
     mkdirSync(ARTEFACTS, { recursive: true });
@@ -97,9 +97,9 @@ describe('the whole road of a device', () => {
 
   /**
    * Samples every grid each 250 ms while `during` runs; every sample of a grid
-   * must show a whole item, and the items must keep changing.
+   * must show a whole item, and the items must keep changing. Gives the samples.
    */
-  async function keepsPlaying(what: string, during: () => Promise<void>, { mustSwitch = true } = {}): Promise<void> {
+  async function keepsPlaying(what: string, during: () => Promise<void>): Promise<GridSample[]> {
     const samples: GridSample[] = [];
     let running = true;
     const sampler = (async () => {
@@ -116,9 +116,8 @@ describe('the whole road of a device', () => {
     }
     const blank = samples.filter((s) => !s.whole);
     expect(blank, `${what}: grids without a whole item on screen`).toEqual([]);
-    const keys = new Set(samples.map((s) => s.key)).size;
-    if (mustSwitch) expect(keys, `${what}: the items changed`).toBeGreaterThan(1);
-    else if (keys <= 1) console.warn(`[whole road] ${what}: the grid kept one item on screen the whole time`);
+    expect(new Set(samples.map((s) => s.key)).size, `${what}: the items changed`).toBeGreaterThan(1);
+    return samples;
   }
 
   /** No print logged as stored is missing at the simulator once it had time to take them. */
@@ -137,10 +136,11 @@ describe('the whole road of a device', () => {
     // the user-data folder on a small file system of its own, when this machine lets us mount one, so the disk can fill up
     if (process.getuid?.() === 0) {
       try {
-        execFileSync('mount', ['-t', 'tmpfs', '-o', 'size=400m', 'tmpfs', mountPoint.path], { stdio: 'ignore' });
+        execFileSync('mount', ['-t', 'tmpfs', '-o', 'size=400m', 'tmpfs', mountPoint.path], { stdio: ['ignore', 'ignore', 'pipe'] });
         onTmpfs = true;
-      } catch {
-        onTmpfs = false;
+      } catch (error) {
+        const said = String((error as { stderr?: Buffer }).stderr ?? '').trim().split('\n')[0];
+        noTmpfs = `mounting a tmpfs to fill was refused (${said || (error as Error).message})`;
       }
     }
     dir = join(mountPoint.path, 'user-data');
@@ -174,7 +174,7 @@ describe('the whole road of a device', () => {
       ZORVAN_PRINTS_SEND_INTERVAL_MS: String(PRINTS_MS),
     });
     page = await player.page();
-    page.on('pageerror', (error) => (diskSpellErrors ?? pageErrors).push(`${error.name}: ${error.message}\n${error.stack ?? ''}`));
+    page.on('pageerror', (error) => pageErrors.push(`${error.name}: ${error.message}\n${error.stack ?? ''}`));
   });
 
   afterEach((context) => {
@@ -381,12 +381,13 @@ describe('the whole road of a device', () => {
     await noPrintLost('clock shifts');
   }, 180_000);
 
-  // On demand (ZORVAN_E2E_DISK_FULL=1) until the faults it finds are mended: after ENOSPC the main
-  // process's log file may stay silent for good, and a grid may keep one item on screen while full.
-  it('keeps playing with the disk full and loses nothing it already had', async (context) => {
+  // On demand (ZORVAN_E2E_DISK_FULL=1) for now: the user-data folder is on a tmpfs of its own, so only it fills up.
+  it('keeps playing its contents with the disk full and loses nothing it already had', async (context) => {
     if (!onTmpfs || process.env.ZORVAN_E2E_DISK_FULL !== '1') {
       // without a file system of its own the test would fill the machine's disk
-      context.skip();
+      const why = onTmpfs ? 'on demand only (ZORVAN_E2E_DISK_FULL=1)' : noTmpfs;
+      console.warn(`[whole road] disk full skipped: ${why}`);
+      context.skip(why);
       return;
     }
     const filler = join(mountPoint.path, 'filler');
@@ -397,8 +398,8 @@ describe('the whole road of a device', () => {
     process.removeAllListeners('uncaughtException');
     process.on('uncaughtException', (error) => uncaught.push(error));
     const logBefore = logText(dir).length;
-    diskSpellErrors = [];
-    await keepsPlaying('disk full', async () => {
+    // every grid must switch and show contents of the ready list while nothing can be stored
+    const spell = await keepsPlaying('disk full', async () => {
       const fd = openSync(filler, 'w');
       const chunk = Buffer.alloc(1024 * 1024, 1);
       try {
@@ -411,24 +412,16 @@ describe('the whole road of a device', () => {
       expect(statfsSync(mountPoint.path).bavail).toBeLessThan(256);
       await sleep(30_000);
       rmSync(filler);
-      // known fault: the grid may stay on one item while the disk is full (reported, not failed on)
-    }, { mustSwitch: false }).finally(() => {
+    }).finally(() => {
       process.removeAllListeners('uncaughtException');
       for (const handler of vitestHandlers) process.on('uncaughtException', handler);
     });
+    expect(spell.filter((sample) => !readyBefore.includes(contentOf(sample.key) ?? '')).map((sample) => sample.key), 'disk full: items that are not ready contents').toEqual([]);
+    expect(uncaught, 'uncaught errors of the main process while the disk was full').toEqual([]);
+    expect(pageErrors, 'errors and unhandled rejections of the page while the disk was full').toEqual([]);
     expect(await readyIds()).toEqual(readyBefore);
     // the log goes on once there is room again
     await waitUntil(() => logText(dir).length > logBefore + 1000, 'the log written again', 30_000);
-    // Known faults of a full disk, reported here and not failed on: the main process meets an
-    // uncaught ENOSPC write error (its handler logs it and goes on), and the page an unhandled
-    // AbortError of a storage write. Anything else fails.
-    const pageSpell = diskSpellErrors;
-    diskSpellErrors = undefined;
-    expect(uncaught.filter((error) => (error as NodeJS.ErrnoException).code !== 'ENOSPC')).toEqual([]);
-    expect(pageSpell.filter((text) => !/^(AbortError|QuotaExceededError|UnknownError)\b/.test(text))).toEqual([]);
-    if (uncaught.length + pageSpell.length > 0) {
-      console.warn(`[whole road] disk full: ${uncaught.length} uncaught ENOSPC error(s) in the main process, page errors: ${JSON.stringify(pageSpell)}`);
-    }
     // prints of the full spell that could not be stored are gone; the ones stored go out as usual
     const after = cms.state.reports.prints.accepted.length;
     await waitUntil(() => cms.state.reports.prints.accepted.length > after, 'prints sent once there is room again', 60_000, () => logTail(dir));

@@ -171,6 +171,14 @@ describe('grid player', () => {
     expect(services.createPrint).toHaveBeenCalledTimes(2);
   });
 
+  it('goes on when every print fails (nothing can be stored)', async () => {
+    const services = scriptedServices({ createPrint: vi.fn(async () => Promise.reject(new DOMException('Encountered full disk while committing transaction.', 'UnknownError'))) });
+    const { slots } = startPlayer(services);
+    await advance(FRAME + 2 * 10_000);
+    expect(slots().find((s) => s[1] === Playing)?.[0]).toBe('n4');
+    expect(services.createPrint).toHaveBeenCalledTimes(3);
+  });
+
   it('puts an item with showInFullscreen over the screen and brings every grid back after it; brightness 0 is no brightness', async () => {
     const services = scriptedServices();
     services.queue.push(item('a'), item('full', { showInFullscreen: true, brightness: 40 }), item('dark', { brightness: 0 }));
