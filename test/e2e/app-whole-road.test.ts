@@ -381,13 +381,11 @@ describe('the whole road of a device', () => {
     await noPrintLost('clock shifts');
   }, 180_000);
 
-  // On demand (ZORVAN_E2E_DISK_FULL=1) for now: the user-data folder is on a tmpfs of its own, so only it fills up.
+  // Only where the user-data folder is on a tmpfs of its own: filling any other disk would fill the machine's.
   it('keeps playing its contents with the disk full and loses nothing it already had', async (context) => {
-    if (!onTmpfs || process.env.ZORVAN_E2E_DISK_FULL !== '1') {
-      // without a file system of its own the test would fill the machine's disk
-      const why = onTmpfs ? 'on demand only (ZORVAN_E2E_DISK_FULL=1)' : noTmpfs;
-      console.warn(`[whole road] disk full skipped: ${why}`);
-      context.skip(why);
+    if (!onTmpfs) {
+      console.warn(`[whole road] disk full skipped: ${noTmpfs}`);
+      context.skip(noTmpfs);
       return;
     }
     const filler = join(mountPoint.path, 'filler');
