@@ -1,11 +1,11 @@
 // The log file on real files: its name, the lines written before it existed,
 // its size limit and how long rolled files are kept.
 import { createHash } from 'node:crypto';
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { format, subDays } from 'date-fns';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { configureLog, flushLog, log, LOG_FILE_NAME, LOGGED_VALUE_LIMIT } from './log';
 
 process.env.ZORVAN_LOG_CONSOLE = '0';
@@ -88,5 +88,41 @@ describe('the log file', () => {
     expect(existsSync(old.name)).toBe(false);
     expect(existsSync(young.name)).toBe(true);
     expect(existsSync(join(logDir, today()))).toBe(true);
+  });
+
+  // /dev/full answers every write with ENOSPC, as a full disk does
+  it.runIf(existsSync('/dev/full'))('after a failed write opens the file again: held lines keep their own time, a cut line ends, lost lines are counted', async () => {
+    const file = join(logDir, today());
+    symlinkSync('/dev/full', file);
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
+    process.env.ZORVAN_LOG_CONSOLE = '1';
+    const failures = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    try {
+      configureLog(logDir);
+      log.info('tag', 'into a full disk');
+      // the write fails a moment later, on the stream; the log says so on the console while it has no file
+      for (let i = 0; i < 20_000 && !failures.mock.calls.some((call) => String(call[0]).includes('ENOSPC')); i++) await new Promise((resolve) => setImmediate(resolve));
+      expect(failures.mock.calls.some((call) => String(call[0]).includes('ENOSPC'))).toBe(true);
+      const spell = new Date('2027-01-01T08:00:00.000Z');
+      vi.setSystemTime(spell);
+      for (let i = 0; i < 250; i++) log.warn('tag', `during ${i}`);
+      rmSync(file);
+      writeFileSync(file, '[2027-01-01T07:59:59.000Z] [info] half a li');
+      vi.setSystemTime(new Date(spell.getTime() + 60_000));
+      vi.advanceTimersByTime(5_000);
+      log.info('tag', 'after');
+      await flushLog();
+    } finally {
+      vi.useRealTimers();
+      vi.restoreAllMocks();
+      process.env.ZORVAN_LOG_CONSOLE = '0';
+    }
+    const lines = readFileSync(file, 'utf8').trimEnd().split('\n');
+    expect(lines[0]).toBe('[2027-01-01T07:59:59.000Z] [info] half a li');
+    expect(lines).toContainEqual(expect.stringMatching(/\[error\] log the log file cannot be written, opening it again later: .*ENOSPC/));
+    expect(lines).toContainEqual('[2027-01-01T08:00:00.000Z] [warn] tag during 0');
+    expect(lines).toContainEqual(expect.stringMatching(/^\[2027-01-01T08:01:05\.000Z\] \[warn\] log \d+ lines were not written while the log file could not be written$/));
+    expect(lines.at(-1)).toBe('[2027-01-01T08:01:05.000Z] [info] tag after');
   });
 });

@@ -11,9 +11,14 @@ type Level = 'info' | 'warn' | 'error';
 
 let logger: winston.Logger | undefined;
 
-/** Lines logged before the log file is set up (the settings file is read first); they reach the file once it is. */
+/**
+ * Lines logged while there is no log file (before it is set up, and while a
+ * failed file waits to be opened again); they reach the file once there is one,
+ * each with the time it was logged. Past the limit they are only counted.
+ */
 const EARLY_LINES_LIMIT = 200;
-const earlyLines: Array<{ level: Level; line: string }> = [];
+const earlyLines: Array<{ level: Level; line: string; at: string }> = [];
+let droppedLines = 0;
 
 /** The most of one logged value that reaches the line: a huge answer must not become a huge line at every tick. */
 export const LOGGED_VALUE_LIMIT = 16_384;
@@ -42,6 +47,8 @@ function render(values: unknown[]): string {
 /** Text waiting for the end of the turn: whole lines, joined by "\n". */
 let batch = '';
 let batchScheduled = false;
+/** The next entry begins with a line break: the file's last line may be cut off. */
+let startOnNewLine = false;
 /** A batch this long goes at once (bounds the memory of a burst and the overshoot of the size limit). */
 const BATCH_LIMIT = 64 * 1024;
 // taken at load: fake timers of tests must not hold the log back
@@ -62,13 +69,14 @@ function timeStamp(): string {
 function flushBatch(): void {
   batchScheduled = false;
   if (batch === '' || !logger) return;
-  const text = batch;
+  const text = startOnNewLine ? `\n${batch}` : batch;
   batch = '';
+  startOnNewLine = false;
   logger.log('info', text);
 }
 
-function toFile(level: Level, line: string): void {
-  const entry = `[${timeStamp()}] [${level}] ${line}`;
+function toFile(level: Level, line: string, at = timeStamp()): void {
+  const entry = `[${at}] [${level}] ${line}`;
   batch = batch === '' ? entry : `${batch}\n${entry}`;
   if (batch.length >= BATCH_LIMIT) flushBatch();
   else if (!batchScheduled) {
@@ -80,7 +88,8 @@ function toFile(level: Level, line: string): void {
 function write(level: Level, values: unknown[]): void {
   const line = render(values);
   if (logger) return toFile(level, line);
-  if (earlyLines.length < EARLY_LINES_LIMIT) earlyLines.push({ level, line });
+  if (earlyLines.length < EARLY_LINES_LIMIT) earlyLines.push({ level, line, at: timeStamp() });
+  else droppedLines += 1;
   if (process.env.ZORVAN_LOG_CONSOLE !== '0') console[level === 'info' ? 'log' : level](format('[%s] %s', level, line));
 }
 
@@ -109,6 +118,8 @@ const REOPEN_AFTER_MS = 5_000;
 
 let setup: { logDir: string; console: boolean } | undefined;
 let reopenTimer: NodeJS.Timeout | undefined;
+/** True from a failed write until the file is open again: the failed write may have left half a line. */
+let afterFailure = false;
 
 function openLogger(current: { logDir: string; console: boolean }): void {
   const file = new DailyRotateFile({
@@ -136,6 +147,7 @@ function openLogger(current: { logDir: string; console: boolean }): void {
   const onError = (error: unknown) => {
     if (logger !== created) return;
     logger = undefined;
+    afterFailure = true;
     write('error', ['log', 'the log file cannot be written, opening it again later:', error instanceof Error ? error.message : String(error)]);
     try {
       created.close();
@@ -153,7 +165,14 @@ function openLogger(current: { logDir: string; console: boolean }): void {
   // the rotating stream re-emits its file stream's errors itself; unheard, they would be uncaught
   (file as unknown as { logStream?: NodeJS.EventEmitter }).logStream?.on('error', onError);
   logger = created;
-  for (const { level, line } of earlyLines.splice(0)) toFile(level, line);
+  // the first entry starts on a line of its own, after whatever the failure cut off
+  startOnNewLine = afterFailure;
+  afterFailure = false;
+  for (const { level, line, at } of earlyLines.splice(0)) toFile(level, line, at);
+  if (droppedLines > 0) {
+    toFile('warn', `log ${droppedLines} lines were not written while the log file could not be written`);
+    droppedLines = 0;
+  }
 }
 
 /** Waits until every line written so far has reached the file. */
