@@ -43,13 +43,24 @@ function serve(host: string, seen: string[], listenPort: number): Promise<Server
   });
 }
 
+const close = (server: Server) => new Promise((done) => server.close(done));
+
 beforeAll(async () => {
-  servers.push(await serve(PUBLIC, requests.public, 0));
-  port = (servers[0].address() as AddressInfo).port;
-  servers.push(await serve('127.0.0.1', requests.local, port));
+  // the free port of 127.0.0.2 may be taken on 127.0.0.1 by another test: then try another
+  for (let attempt = 1; ; attempt++) {
+    const publicServer = await serve(PUBLIC, requests.public, 0);
+    port = (publicServer.address() as AddressInfo).port;
+    try {
+      servers.push(publicServer, await serve('127.0.0.1', requests.local, port));
+      return;
+    } catch (error) {
+      await close(publicServer);
+      if (attempt >= 20 || (error as NodeJS.ErrnoException).code !== 'EADDRINUSE') throw error;
+    }
+  }
 });
 afterAll(async () => {
-  await Promise.all(servers.map((server) => new Promise((done) => server.close(done))));
+  await Promise.all(servers.map(close));
 });
 beforeEach(async () => {
   requests.public.length = 0;
