@@ -12,6 +12,7 @@ import { createBridge, BINDING_NAME, DELIVER_NAME, type Bridge, type BridgeHandl
 import { createEmitter } from './emitter';
 import { CREDENTIALS_HEADER } from './corsRelay';
 import { createRouteHandler } from './network';
+import { limitRetainedObjects } from './retainedObjects';
 import { PAGE_ORIGIN } from './pageFiles';
 import { pageScriptSource, type KeyReport } from './pageScript';
 import type { ChildProcessGoneDetails, HeaderHooks, ProcessGoneDetails, ShellWindow, WindowEvents, WindowOptions } from './types';
@@ -116,6 +117,7 @@ export async function launchWindow(deps: LaunchDeps): Promise<WindowHandle> {
   const { options } = deps;
   const events = createEmitter<WindowEvents>('shell window');
   const x11 = createX11(deps.env, deps.display === 'x11', (tool) => hasTool(tool, deps.env));
+  limitRetainedObjects();
 
   const context = await chromium.launchPersistentContext(deps.profileDir, {
     executablePath: deps.executablePath,

@@ -10,6 +10,7 @@ import type { HostBridge } from '../../common/hostChannels';
 import { log } from '../../main/log';
 import { createShell, PAGE_ORIGIN, type BrowserHandle } from '../../main/shell';
 import { isPrivateHost } from '../../main/shell/corsRelay';
+import { RETAINED_OBJECTS_LIMIT } from '../../main/shell/retainedObjects';
 import type { ConsoleLine, ProcessGoneDetails, ShellApp, ShellWindow } from '../../main/shell/types';
 import { FIXTURE_PAGE, HOST_INFO, shellConfig, sleep, startLoopback, tempDir, waitFor, WINDOW_OPTIONS, type Loopback } from './shell-support';
 
@@ -159,6 +160,17 @@ describe('shell with a headless window', () => {
       [404, 'text/plain; charset=utf-8'],
       [404, 'text/plain; charset=utf-8'],
     ]);
+  });
+
+  it('keeps the objects of at most a bounded number of routed requests, however many the page makes', async () => {
+    await handle.page.evaluate(async (count) => {
+      for (let i = 0; i < count; i++) await fetch(`/missing-${i}.js`);
+    }, RETAINED_OBJECTS_LIMIT + 300);
+    // Playwright's own table of the objects it keeps for this process
+    const objects = (handle.page as unknown as { _connection: { _objects: Map<string, unknown> } })._connection._objects;
+    const kept = (kind: string) => [...objects.keys()].filter((guid) => guid.startsWith(`${kind}@`)).length;
+    expect(kept('request')).toBeGreaterThan(0);
+    for (const kind of ['request', 'route', 'response']) expect(kept(kind)).toBeLessThanOrEqual(RETAINED_OBJECTS_LIMIT);
   });
 
   it('hands the launch facts to the top frame over the bridge, frozen', async () => {
