@@ -4,7 +4,6 @@
 // above the limit fails that one request instead of the browser connection
 // (an answer crosses the DevTools pipe as one base64 message). Also the rule of
 // which requests get no relief at all.
-import { isNonPublicHost } from '../../common/privateAddress';
 
 /** Marks a request of the page or its frames that includes credentials (set by the page script, never forwarded). */
 export const CREDENTIALS_HEADER = 'x-zorvan-credentials';
@@ -23,9 +22,6 @@ export class RelayTooLargeError extends Error {
     this.name = 'RelayTooLargeError';
   }
 }
-
-/** Loopback, link-local, private or other non-public addresses (IP literals and "localhost" names). */
-export const isPrivateHost = isNonPublicHost;
 
 export interface RelayRequest {
   url: string;

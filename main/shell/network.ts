@@ -14,9 +14,10 @@ import type { APIResponse, Page, Route } from 'playwright-core';
 import { log } from '../log';
 import { answerPageRequest, PAGE_ORIGIN } from './pageFiles';
 import type { HeaderHooks } from './types';
+import { isNonPublicHost } from '../../common/privateAddress';
 import { errorMessage } from '../../common/unknownValues';
 import { withoutQuery } from '../../common/urlText';
-import { CREDENTIALS_HEADER, isPrivateHost, RELAY_LIMIT_BYTES, RelayTooLargeError, relayWithoutCredentials } from './corsRelay';
+import { CREDENTIALS_HEADER, RELAY_LIMIT_BYTES, RelayTooLargeError, relayWithoutCredentials } from './corsRelay';
 
 export interface NetworkDeps {
   pageDir: string;
@@ -132,7 +133,7 @@ export function createRouteHandler(deps: NetworkDeps): (route: Route) => Promise
 
       const credentialed = headers[CREDENTIALS_HEADER] !== undefined;
       delete headers[CREDENTIALS_HEADER];
-      if (cors && origin !== PAGE_ORIGIN && isPrivateHost(target.hostname)) {
+      if (cors && origin !== PAGE_ORIGIN && isNonPublicHost(target.hostname)) {
         warnOnce(`private ${origin} ${target.origin}`, `no CORS relief for a frame of ${origin} toward ${target.origin} (a loopback, link-local or private address)`);
         await route.fallback({ headers });
         return;

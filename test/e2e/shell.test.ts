@@ -7,9 +7,9 @@ import { join } from 'node:path';
 import { inflateSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { HostBridge } from '../../common/hostChannels';
+import { isNonPublicHost } from '../../common/privateAddress';
 import { log } from '../../main/log';
 import { createShell, PAGE_ORIGIN, type BrowserHandle } from '../../main/shell';
-import { isPrivateHost } from '../../main/shell/corsRelay';
 import { RETAINED_OBJECTS_LIMIT } from '../../main/shell/retainedObjects';
 import type { ConsoleLine, ProcessGoneDetails, ShellApp, ShellWindow } from '../../main/shell/types';
 import { FIXTURE_PAGE, HOST_INFO, shellConfig, sleep, startLoopback, tempDir, waitFor, WINDOW_OPTIONS, type Loopback } from './shell-support';
@@ -472,7 +472,7 @@ describe('shell with a headless window', () => {
     ['172.32.0.1', false],
     ['cms.example.com', false],
   ])('%s is a loopback, link-local or private address: %s', (host, expected) => {
-    expect(isPrivateHost(host)).toBe(expected);
+    expect(isNonPublicHost(host)).toBe(expected);
   });
 
   it('lets the page load media from the loopback file server', async () => {

@@ -20,9 +20,6 @@ const MAX_HEADER_VALUE = 8192;
 /** A path segment of "." or "..", plainly or percent-encoded. */
 const DOT_SEGMENT = /(^|[/\\])(\.|%2e){1,2}([/\\?#]|$)/i;
 
-/** Loopback, link-local, private or unspecified hosts, as the URL parser normalised them. */
-export const isPrivateHostName = isNonPublicHost;
-
 /** The app's request as the media cache gets it; throws the refusal's text. */
 export function appDownloadRequest(data: Record<string, unknown>): FileDownloadRequest {
   const raw = String(data.url);
@@ -32,7 +29,7 @@ export function appDownloadRequest(data: Record<string, unknown>): FileDownloadR
   } catch {
     throw new Error(REFUSED_ADDRESS);
   }
-  if ((url.protocol !== 'http:' && url.protocol !== 'https:') || isPrivateHostName(url.hostname) || DOT_SEGMENT.test(raw.split(/[?#]/)[0]) || url.username || url.password) {
+  if ((url.protocol !== 'http:' && url.protocol !== 'https:') || isNonPublicHost(url.hostname) || DOT_SEGMENT.test(raw.split(/[?#]/)[0]) || url.username || url.password) {
     throw new Error(REFUSED_ADDRESS);
   }
   // the main process checks the addresses the name resolves to, at every redirect
