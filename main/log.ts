@@ -47,7 +47,7 @@ function render(values: unknown[]): string {
 /** Text waiting for the end of the turn: whole lines, joined by "\n". */
 let batch = '';
 let batchScheduled = false;
-/** The next entry begins with a line break: the file's last line may be cut off. */
+/** The next entry begins with a line break: a failed write may have left the file's last line cut off. */
 let startOnNewLine = false;
 /** A batch this long goes at once (bounds the memory of a burst and the overshoot of the size limit). */
 const BATCH_LIMIT = 64 * 1024;
@@ -118,8 +118,6 @@ const REOPEN_AFTER_MS = 5_000;
 
 let setup: { logDir: string; console: boolean } | undefined;
 let reopenTimer: NodeJS.Timeout | undefined;
-/** True from a failed write until the file is open again: the failed write may have left half a line. */
-let afterFailure = false;
 
 function openLogger(current: { logDir: string; console: boolean }): void {
   const file = new DailyRotateFile({
@@ -147,7 +145,8 @@ function openLogger(current: { logDir: string; console: boolean }): void {
   const onError = (error: unknown) => {
     if (logger !== created) return;
     logger = undefined;
-    afterFailure = true;
+    // nothing is flushed until the file is open again, whose first entry then starts on a line of its own
+    startOnNewLine = true;
     write('error', ['log', 'the log file cannot be written, opening it again later:', error instanceof Error ? error.message : String(error)]);
     try {
       created.close();
@@ -165,9 +164,6 @@ function openLogger(current: { logDir: string; console: boolean }): void {
   // the rotating stream re-emits its file stream's errors itself; unheard, they would be uncaught
   (file as unknown as { logStream?: NodeJS.EventEmitter }).logStream?.on('error', onError);
   logger = created;
-  // the first entry starts on a line of its own, after whatever the failure cut off
-  startOnNewLine = afterFailure;
-  afterFailure = false;
   for (const { level, line, at } of earlyLines.splice(0)) toFile(level, line, at);
   if (droppedLines > 0) {
     toFile('warn', `log ${droppedLines} lines were not written while the log file could not be written`);
