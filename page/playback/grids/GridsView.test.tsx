@@ -15,6 +15,9 @@ import type { Grid } from './gridTypes';
 import { GRIDS_SYNC_INTERVAL_MS } from './useGridsService';
 
 vi.mock('../../monitoring/maintenance', () => ({ checkIfIsUnderMaintenance: vi.fn(async () => false) }));
+// the background jobs (content sync, ads, prints, sync reports) have tests of their own; here a run of
+// theirs still under way over real HTTP would outlive the test and log after the file has ended
+vi.mock('./GridsBackgroundJobs', async (importOriginal) => ({ ...(await importOriginal<typeof import('./GridsBackgroundJobs')>()), GridsBackgroundJobs: () => null }));
 
 const A = { appToken: 'app-token-grids-a1', deviceToken: 'device-token-grids-a1' };
 const B = { appToken: 'app-token-grids-b2', deviceToken: 'device-token-grids-b2' };
