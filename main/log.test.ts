@@ -10,14 +10,16 @@ import { configureLog, flushLog, log, LOG_FILE_NAME, LOGGED_VALUE_LIMIT } from '
 
 process.env.ZORVAN_LOG_CONSOLE = '0';
 
+let tempDir: string;
 let logDir: string;
 beforeEach(() => {
-  logDir = join(mkdtempSync(join(tmpdir(), 'zorvan-log-')), 'logs');
+  tempDir = mkdtempSync(join(tmpdir(), 'zorvan-log-'));
+  logDir = join(tempDir, 'logs');
   mkdirSync(logDir);
 });
 afterEach(async () => {
   await flushLog();
-  rmSync(logDir, { recursive: true, force: true });
+  rmSync(tempDir, { recursive: true, force: true });
 });
 
 const today = () => `${LOG_FILE_NAME}.${format(new Date(), 'yyyy-MM-dd')}`;
@@ -92,9 +94,12 @@ describe('the log file', () => {
 
   // /dev/full answers every write with ENOSPC, as a full disk does
   it.runIf(existsSync('/dev/full'))('after a failed write opens the file again: held lines keep their own time, a cut line ends, lost lines are counted', async () => {
+    // the clock is set before the file is named: the log names its file after the day it writes in
+    const spell = new Date('2027-01-01T08:00:00.000Z');
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
+    vi.setSystemTime(new Date(spell.getTime() - 60_000));
     const file = join(logDir, today());
     symlinkSync('/dev/full', file);
-    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
     process.env.ZORVAN_LOG_CONSOLE = '1';
     const failures = vi.spyOn(console, 'error').mockImplementation(() => undefined);
     vi.spyOn(console, 'warn').mockImplementation(() => undefined);
@@ -104,7 +109,6 @@ describe('the log file', () => {
       // the write fails a moment later, on the stream; the log says so on the console while it has no file
       for (let i = 0; i < 20_000 && !failures.mock.calls.some((call) => String(call[0]).includes('ENOSPC')); i++) await new Promise((resolve) => setImmediate(resolve));
       expect(failures.mock.calls.some((call) => String(call[0]).includes('ENOSPC'))).toBe(true);
-      const spell = new Date('2027-01-01T08:00:00.000Z');
       vi.setSystemTime(spell);
       for (let i = 0; i < 250; i++) log.warn('tag', `during ${i}`);
       rmSync(file);
