@@ -1,19 +1,24 @@
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { captureLog, type CapturedLog } from '../../test/fakeShell';
 import { getLocalSettingsSync, isAdsOnlyMode } from './localSettings';
 
+// the key folder lies inside a temp folder of its own, so that the legacy name (the folder's
+// path, a backslash, the key: a sibling of the folder on Linux) is removed with it
+let temp: string;
 let folder: string;
 let logs: CapturedLog;
 beforeEach(() => {
-  folder = mkdtempSync(join(tmpdir(), 'zorvan-local-settings-'));
+  temp = mkdtempSync(join(tmpdir(), 'zorvan-local-settings-'));
+  folder = join(temp, 'keys');
+  mkdirSync(folder);
   logs = captureLog();
 });
 afterEach(() => {
   logs.restore();
-  rmSync(folder, { recursive: true, force: true });
+  rmSync(temp, { recursive: true, force: true });
 });
 
 const joined = () => join(folder, 'localSettingsKey');

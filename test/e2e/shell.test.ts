@@ -31,6 +31,7 @@ function firstPixel(png: Uint8Array): number[] {
 }
 
 const profile = tempDir('zorvan-shell-');
+afterAll(() => profile.remove());
 const PIXEL_PNG = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==', 'base64');
 
 describe('whenReady', () => {
@@ -661,25 +662,6 @@ describe('shell with a headless window', () => {
     expect(responsiveness).toEqual(['unresponsive', 'responsive']);
   });
 
-  it('stores page data that the next start on the same profile reads', async () => {
-    await handle.page.evaluate(async () => {
-      localStorage.setItem('kept', 'local value');
-      const db = await new Promise<IDBDatabase>((resolve, reject) => {
-        const open = indexedDB.open('shell-test', 1);
-        open.onupgradeneeded = () => open.result.createObjectStore('items');
-        open.onsuccess = () => resolve(open.result);
-        open.onerror = () => reject(open.error);
-      });
-      await new Promise<void>((resolve, reject) => {
-        const tx = db.transaction('items', 'readwrite', { durability: 'strict' });
-        tx.objectStore('items').put('indexed value', 'kept');
-        tx.oncomplete = () => resolve();
-        tx.onerror = () => reject(tx.error);
-      });
-      db.close();
-    });
-  });
-
   it('reports one render-process-gone, not a clean exit, when the renderer crashes', async () => {
     void handle.cdp.send('Page.crash').catch(() => undefined);
     await waitFor(() => pageGone.length > 0, 10_000, 'render-process-gone');
@@ -703,15 +685,40 @@ describe('shell with a headless window', () => {
 });
 
 describe('a second start on the same profile', () => {
+  const second = tempDir('zorvan-shell-second-');
+  afterAll(() => second.remove());
+
   it('finds the page data past a stale profile lock of another computer, has one feature list and no debugging port, and closes without page death', async () => {
+    // a first start stores the page data, in a profile of this test's own
+    let first: BrowserHandle | undefined;
+    const firstShell = createShell(shellConfig(second.path), { pageDir: FIXTURE_PAGE, onLaunched: (h) => (first = h) });
+    const firstWin = await firstShell.createWindow(WINDOW_OPTIONS, HOST_INFO);
+    await firstWin.loadPage();
+    await first!.page.evaluate(async () => {
+      localStorage.setItem('kept', 'local value');
+      const db = await new Promise<IDBDatabase>((resolve, reject) => {
+        const open = indexedDB.open('shell-test', 1);
+        open.onupgradeneeded = () => open.result.createObjectStore('items');
+        open.onsuccess = () => resolve(open.result);
+        open.onerror = () => reject(open.error);
+      });
+      await new Promise<void>((resolve, reject) => {
+        const tx = db.transaction('items', 'readwrite', { durability: 'strict' });
+        tx.objectStore('items').put('indexed value', 'kept');
+        tx.oncomplete = () => resolve();
+        tx.onerror = () => reject(tx.error);
+      });
+      db.close();
+    });
+    await firstWin.close();
     // what a power cut or a cloned SD card leaves: Chromium would refuse the profile (exit 21)
-    const profileDir = join(profile.path, 'browser-profile');
+    const profileDir = join(second.path, 'browser-profile');
     for (const [name, target] of [['SingletonLock', 'another-computer-4242'], ['SingletonCookie', '4242424242']]) {
       rmSync(join(profileDir, name), { force: true });
       symlinkSync(target, join(profileDir, name));
     }
     let handle: BrowserHandle | undefined;
-    const shell = createShell(shellConfig(profile.path), { pageDir: FIXTURE_PAGE, onLaunched: (h) => (handle = h) });
+    const shell = createShell(shellConfig(second.path), { pageDir: FIXTURE_PAGE, onLaunched: (h) => (handle = h) });
     shell.appendSwitch('disable-features', 'PreloadMediaEngagementData,IsolateOrigins');
     shell.appendSwitch('max-web-media-player-count', '1000');
     shell.appendSwitch('disable-site-isolation-trials');
@@ -753,6 +760,5 @@ describe('a second start on the same profile', () => {
     await win.close();
     expect(windowEvents).toEqual(['destroyed', 'closed']);
     expect(appEvents).toEqual(['window-all-closed']);
-    profile.remove();
   });
 });
