@@ -4,14 +4,14 @@
 // to. `addDemoApps` gives the demo device an app in a grid and a full-screen app.
 import { readdirSync, readFileSync, statSync } from 'node:fs';
 import { join, relative } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import type { FastifyPluginAsync } from 'fastify';
 import yazl from 'yazl';
 import type { CmsContent } from './contents';
 import type { FakeCmsState } from '../state';
+import { sourceFolder } from '../sourceFolder';
 
-// found when first needed: page tests load this module where import.meta.url is not a file URL yet
-export const appsFolder = (): string => fileURLToPath(new URL('../../fixtures/apps/', import.meta.url));
+let apps: string | undefined;
+export const appsFolder = (): string => (apps ??= sourceFolder(import.meta.url, ['test', 'fixtures', 'apps'], 'protocol'));
 export const FIXTURE_APPS = ['protocol', 'hostile'] as const;
 export type FixtureApp = (typeof FIXTURE_APPS)[number];
 

@@ -5,12 +5,11 @@
 // redirects to the file, slow transfers, a 400 answer, files outside the media
 // service, and a route that works only with the alternative-URL parameter.
 import { createHash } from 'node:crypto';
-import { existsSync, readFileSync } from 'node:fs';
+import { readFileSync } from 'node:fs';
 import { Readable } from 'node:stream';
-import { fileURLToPath } from 'node:url';
-import { dirname, join, sep } from 'node:path';
 import type { FastifyPluginAsync, FastifyReply, onRequestHookHandler } from 'fastify';
 import type { FakeCmsState } from '../state';
+import { sourceFolder } from '../sourceFolder';
 import { mediaApp, mediaMd5, mediaSlice } from './media';
 
 export type LibraryBody = { kind: 'fixture'; file: string } | { kind: 'app'; variant: string } | { kind: 'generated'; size: number };
@@ -101,20 +100,8 @@ export function mediaFilePublicUrl(baseUrl: string, library: MediaLibraryState, 
   return `${baseUrl}/api/media/v1/${id}/public/${encodeURIComponent(file?.name ?? 'file')}`;
 }
 
-// Fixtures sit beside the route files in the sources; the demo's bundle runs from
-// dist/fake-cms, a bench's from a folder under node_modules/.cache: those find the
-// sources' folder in a folder above them. Looked up at the first read, not at load.
-// Paths, not URLs: the page tests' URL is the DOM's, which Node's path helpers refuse.
-function fixtureFolder(): string {
-  const here = dirname(fileURLToPath(import.meta.url));
-  const beside = join(here, '..', 'fixtures') + sep;
-  if (existsSync(`${beside}picture.png`)) return beside;
-  for (let folder = here; ; folder = dirname(folder)) {
-    const candidate = join(folder, 'test', 'fake-cms', 'fixtures') + sep;
-    if (existsSync(`${candidate}picture.png`)) return candidate;
-    if (dirname(folder) === folder) return beside;
-  }
-}
+let fixtures: string | undefined;
+const fixtureFolder = (): string => (fixtures ??= sourceFolder(import.meta.url, ['test', 'fake-cms', 'fixtures'], 'picture.png'));
 
 const fixtureCache = new Map<string, Buffer>();
 
