@@ -50,3 +50,33 @@ export function createTokenRedactor(
     return out;
   };
 }
+
+/** A warning of the page is logged once an hour per text (hence per address in it). */
+export const REPEATED_WARNING_PERIOD_MS = 3_600_000;
+/** Texts remembered at most; the oldest is forgotten first. */
+const REPEATED_WARNING_KEYS = 1_000;
+
+/**
+ * Chromium repeats some warnings for every request (mixed content, for each
+ * media file): the first of a text is logged, the same text again within the
+ * hour only counted, and the next one after the hour is logged with that count.
+ * Answers the text to log, or nothing for a repeat to leave out.
+ */
+export function createRepeatedWarningFilter(
+  now: () => number = () => Date.now(),
+  periodMs = REPEATED_WARNING_PERIOD_MS,
+): (level: string, text: string) => string | undefined {
+  const seen = new Map<string, { loggedAt: number; repeats: number }>();
+  return (level, text) => {
+    if (level !== 'warning') return text;
+    const entry = seen.get(text);
+    if (entry && now() - entry.loggedAt < periodMs) {
+      entry.repeats += 1;
+      return undefined;
+    }
+    seen.delete(text);
+    seen.set(text, { loggedAt: now(), repeats: 0 });
+    if (seen.size > REPEATED_WARNING_KEYS) seen.delete(seen.keys().next().value as string);
+    return entry && entry.repeats > 0 ? `${text} (and ${entry.repeats} more times in the hour before)` : text;
+  };
+}

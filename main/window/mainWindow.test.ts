@@ -295,6 +295,26 @@ describe('page watchers', () => {
     expect(logs.lines.join('\n')).not.toContain('SECRET');
   });
 
+  it('a warning repeated for the same address is logged once an hour, then with the count; other lines every time', async () => {
+    const { window } = await setup();
+    const warning = (file: string) => ({
+      source: 'https://player.local/',
+      line: 1,
+      message: `Mixed Content: requested an insecure element 'http://127.0.0.1:4321/${file}'`,
+      level: 'warning',
+    });
+    const logged = (file: string) => logs.lines.filter((line) => line.includes(`/${file}'`));
+    for (let i = 0; i < 75; i++) for (const file of ['a.png', 'b.mp4']) window.emit('console-message', warning(file));
+    for (let i = 0; i < 3; i++) window.emit('console-message', { source: 'https://player.local/app.js', line: 2, message: 'tick', level: 'info' });
+    expect(logged('a.png')).toHaveLength(1);
+    expect(logged('b.mp4')).toHaveLength(1);
+    expect(logs.lines.filter((line) => line.endsWith(' tick'))).toHaveLength(3);
+    vi.advanceTimersByTime(3_600_000);
+    window.emit('console-message', warning('a.png'));
+    expect(logged('a.png')).toHaveLength(2);
+    expect(logged('a.png')[1]).toMatch(/\(and 74 more times in the hour before\)$/);
+  });
+
   it('a 40 MB console line reaches the log cut to its limit, and a token at the cut leaves no piece behind', async () => {
     const token = 'tok3n-0123456789abcdef-0123456789abcdef';
     const { window } = await setup();

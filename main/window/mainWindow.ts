@@ -6,7 +6,7 @@ import { withoutQuery } from '../../common/urlText';
 import type { Folders } from '../files/folders';
 import { log } from '../log';
 import type { ShellApp, ShellWindow, WindowEvents } from '../shell/types';
-import { consoleText, withoutQueryStrings } from './consoleLine';
+import { consoleText, createRepeatedWarningFilter, withoutQueryStrings } from './consoleLine';
 import { isRunningOnlyZorvanSignage, type LocalSettingsView } from './localSettingsView';
 import { customSize, mainWindowOptions } from './windowOptions';
 
@@ -107,6 +107,7 @@ export function createMainWindowController(deps: MainWindowDeps): MainWindowCont
   const { getCustomPosition, getLocalSettingsSync } = deps;
   const initZorvanServer = deps.initZorvanServer ?? noAdServer;
   const redact = deps.redactConsoleText ?? ((text: string) => text);
+  const repeatedWarnings = createRepeatedWarningFilter();
   const isWindows = shell.platform === 'win32';
 
   let current: ShellWindow | null = null;
@@ -169,7 +170,8 @@ export function createMainWindowController(deps: MainWindowDeps): MainWindowCont
     watch('responsive', () => log.info('main window', 'responsive'));
     watch('destroyed', () => log.info('main window', 'destroyed'));
     watch('console-message', (line) => {
-      log.info(withoutQuery(line.source), line.line, consoleText(line.message, (text) => redact(withoutQueryStrings(text))));
+      const text = repeatedWarnings(line.level, consoleText(line.message, (text) => redact(withoutQueryStrings(text))));
+      if (text !== undefined) log.info(withoutQuery(line.source), line.line, text);
     });
     watch('new-window', (url) => {
       let parsed: URL | undefined;
