@@ -160,7 +160,8 @@ describe('PinView', () => {
     expect(tokenFile).toBe(record?.token);
   });
 
-  it('gives up after 20 minutes with "408.1"; retry shows a new PIN with a new limit', async () => {
+  // two 20-minute limits of 5 s checks, each step with a React update: slow under coverage
+  it('gives up after 20 minutes with "408.1"; retry shows a new PIN with a new limit', { timeout: 30_000 }, async () => {
     const { pin } = await mountWithPin();
     await advance(PIN_CHECK_LIMIT_MS - 1);
     await settle();

@@ -52,7 +52,8 @@ describe('random picks by block type', () => {
     vi.restoreAllMocks();
   });
 
-  it('never choose an unplayable content and reach every playable one', async () => {
+  // 10,000 picks over generated lists: slow under coverage
+  it('never choose an unplayable content and reach every playable one', { timeout: 30_000 }, async () => {
     await fc.assert(
       fc.asyncProperty(
         fc.array(fc.constantFrom(...flaws), { minLength: 1, maxLength: 6 }),
