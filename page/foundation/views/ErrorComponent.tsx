@@ -1,4 +1,4 @@
-import '@mdi/font/css/materialdesignicons.css';
+import { mdiAlertCircleOutline } from '@mdi/js';
 import { useT } from '../i18n';
 import { PrimaryStyles } from './PrimaryStyles';
 import './ErrorComponent.css';
@@ -14,8 +14,10 @@ export function ErrorComponent({ message, onRetry }: ErrorComponentProps) {
   const t = useT();
   return (
     <div className={`${PrimaryStyles.fullScreenContainer} errorView`} role="alert">
-      {/* the error-outline glyph of the Material Design icon font */}
-      <span className="mdi mdi-alert-circle-outline errorView__icon" aria-hidden="true" data-testid="error-icon" />
+      {/* the Material Design "alert-circle-outline" icon, inline: one path, no icon font to ship */}
+      <svg className="errorView__icon" viewBox="0 0 24 24" aria-hidden="true" data-testid="error-icon">
+        <path d={mdiAlertCircleOutline} fill="currentColor" />
+      </svg>
       <p className="errorView__message">{message}</p>
       {onRetry && (
         <button

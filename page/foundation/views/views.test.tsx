@@ -1,3 +1,4 @@
+import { mdiAlertCircleOutline } from '@mdi/js';
 import { act, fireEvent, render, screen } from '@testing-library/react';
 import type { ReactElement } from 'react';
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
@@ -32,7 +33,7 @@ describe('ErrorComponent', () => {
     render(<ErrorComponent message="408.1 time limit to pair exceeded" />);
     expect(screen.getByText('408.1 time limit to pair exceeded')).toBeTruthy();
     expect(screen.queryByRole('button')).toBeNull();
-    expect(screen.getByTestId('error-icon').className).toContain('mdi-alert-circle-outline');
+    expect(screen.getByTestId('error-icon').querySelector('path')?.getAttribute('d')).toBe(mdiAlertCircleOutline);
   });
 
   it('offers a labelled retry that calls onRetry', () => {
