@@ -11,8 +11,21 @@ export default tseslint.config(
   { ignores: ['dist/**', 'node_modules/**', 'bench/results/**'] },
   {
     files: ['**/*.{ts,tsx}'],
-    languageOptions: { parser: tseslint.parser },
-    plugins: { '@typescript-eslint': tseslint.plugin },
+    extends: [tseslint.configs.recommended],
+    rules: {
+      // a name that starts with _ is left unused on purpose (a skipped argument or element)
+      '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_', caughtErrorsIgnorePattern: '^_' }],
+    },
+  },
+  {
+    // a promise nobody awaits or catches loses its failure, and one handed where a
+    // plain callback is expected runs unwatched: both need the types to be seen
+    files: ['main/**/*.{ts,tsx}', 'page/**/*.{ts,tsx}', 'common/**/*.{ts,tsx}'],
+    languageOptions: { parserOptions: { projectService: true, tsconfigRootDir: import.meta.dirname } },
+    rules: {
+      '@typescript-eslint/no-floating-promises': 'error',
+      '@typescript-eslint/no-misused-promises': 'error',
+    },
   },
   {
     files: ['page/**/*.{ts,tsx}'],

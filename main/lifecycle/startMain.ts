@@ -104,6 +104,7 @@ export async function startMain(deps: MainDeps): Promise<MainRuntime | undefined
   const timers = timerSet();
   const restartApp = createRestartApp(shell, env);
   const liveness = createLiveness(restartApp);
+  // eslint-disable-next-line prefer-const -- the jobs set up below read it; it is made once they exist
   let controller: MainWindowController | undefined;
   let displaySleepBlockerId: number | undefined;
 
@@ -175,6 +176,7 @@ export async function startMain(deps: MainDeps): Promise<MainRuntime | undefined
   };
 
   const registerChannels = deps.registerChannels ?? (() => log.warn('registerChannels', 'no host channels in this build'));
+  // eslint-disable-next-line prefer-const -- the window's callbacks read it; it is made once the window exists
   let ctx!: MainContext;
   controller = createMainWindowController({
     shell,

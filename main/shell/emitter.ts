@@ -2,7 +2,8 @@
 // that throws is logged and never stops the others.
 import { log } from '../log';
 
-type Listener = (...args: any[]) => void;
+// never[]: every listener, whatever its arguments, is one of these
+type Listener = (...args: never[]) => void;
 
 export interface Emitter<E extends { [K in keyof E]: Listener }> {
   on<K extends keyof E>(event: K, listener: E[K]): void;
@@ -13,7 +14,7 @@ export interface Emitter<E extends { [K in keyof E]: Listener }> {
 }
 
 export function createEmitter<E extends { [K in keyof E]: Listener }>(tag: string): Emitter<E> {
-  const listeners = new Map<keyof E, Listener[]>();
+  const listeners = new Map<keyof E, Array<E[keyof E]>>();
   return {
     on(event, listener) {
       listeners.set(event, [...(listeners.get(event) ?? []), listener]);
@@ -31,7 +32,7 @@ export function createEmitter<E extends { [K in keyof E]: Listener }>(tag: strin
     emit(event, ...args) {
       for (const listener of listeners.get(event) ?? []) {
         try {
-          listener(...args);
+          (listener as (...given: Parameters<E[typeof event]>) => void)(...args);
         } catch (error) {
           log.error(tag, `a listener of "${String(event)}" failed`, error);
         }

@@ -211,6 +211,7 @@ export function createShell(config: MainConfig, options: ShellOptions = {}): She
       clearChromiumProfileLock(profileDir);
 
       let handle: WindowHandle | undefined;
+      // eslint-disable-next-line prefer-const -- declared apart: the launch's callbacks read it before the launch answers
       handle = await launchWindow({
         executablePath,
         profileDir,

@@ -1,7 +1,7 @@
 // Small ad functions: the gate of every ad job, all ads of the device, the
 // image-type rule, and a new local print with its file made ready.
 import { Logger } from '../foundation/logger';
-import { answerForLog, AdvertisementAPI } from './advertisementApi';
+import { AdvertisementAPI } from './advertisementApi';
 import { getAdvertisementFileUrl } from './advertisementPrintStore';
 import type { AdMediaCache, AdPrint, AdvertisementPrint, OfflineAd } from './adTypes';
 

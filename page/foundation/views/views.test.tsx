@@ -107,13 +107,17 @@ describe('Modal', () => {
     expect(screen.getByRole('dialog', { hidden: true }).classList.contains('modal--closing')).toBe(true);
     fireEvent.keyDown(document, { key: 'Escape' });
     expect(onClose).not.toHaveBeenCalled();
-    act(() => vi.advanceTimersByTime(MODAL_FADE_MS));
+    act(() => {
+      vi.advanceTimersByTime(MODAL_FADE_MS);
+    });
     expect(screen.queryByText('Password')).toBeNull();
     // shown again before the fade ends: it stays
     rerender(<Modal isVisible onClose={onClose}><span>Password</span></Modal>);
     rerender(<Modal isVisible={false} onClose={onClose}><span>Password</span></Modal>);
     rerender(<Modal isVisible onClose={onClose}><span>Password</span></Modal>);
-    act(() => vi.advanceTimersByTime(MODAL_FADE_MS * 2));
+    act(() => {
+      vi.advanceTimersByTime(MODAL_FADE_MS * 2);
+    });
     expect(screen.getByText('Password')).toBeTruthy();
   });
 });
