@@ -1,5 +1,6 @@
+import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
-import { PAGE_SETTINGS, pageSettingsMarkdown, readPageConfig, resolvePageConfig } from './pageConfig';
+import { PAGE_SETTINGS, readPageConfig, resolvePageConfig } from './pageConfig';
 
 describe('page settings', () => {
   it('reads each setting from its ZORVAN_ variable, an empty one counting as unset', () => {
@@ -17,12 +18,13 @@ describe('page settings', () => {
     expect(resolvePageConfig(undefined)).toEqual(readPageConfig({}));
   });
 
-  it('has unique names and variables, GUID-form keys, and a Markdown row for each', () => {
+  it('has unique names and variables, GUID-form keys, and each in the README with its default', () => {
     expect(new Set(PAGE_SETTINGS.map((s) => s.name)).size).toBe(PAGE_SETTINGS.length);
     expect(new Set(PAGE_SETTINGS.map((s) => s.env)).size).toBe(PAGE_SETTINGS.length);
     for (const s of PAGE_SETTINGS) expect(s.env).toMatch(/^ZORVAN_[A-Z_]+$/);
     const defaults = readPageConfig({});
     for (const key of [defaults.subscriptionKey, defaults.makerApiKey]) expect(key).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/);
-    expect(pageSettingsMarkdown().trim().split('\n')).toHaveLength(PAGE_SETTINGS.length + 2);
+    const readme = readFileSync(new URL('../README.md', import.meta.url), 'utf8');
+    for (const s of PAGE_SETTINGS) expect(readme, s.env).toContain(`| \`${s.env}\` | ${s.default === '' ? 'empty' : `\`${s.default}\``} |`);
   });
 });

@@ -159,10 +159,3 @@ export function resolvePageConfig(config: Record<string, string> | undefined): P
   }
   return settings;
 }
-
-/** The settings table as Markdown, for the README. */
-export function pageSettingsMarkdown(): string {
-  const escape = (text: string) => text.replace(/\|/g, '\\|');
-  const rows = PAGE_SETTINGS.map((s) => `| \`${s.env}\` | \`${s.name}\` | \`${s.default}\` | ${escape(s.description)} |`);
-  return ['| environment variable | setting | default | meaning |', '|---|---|---|---|', ...rows, ''].join('\n');
-}

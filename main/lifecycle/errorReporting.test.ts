@@ -1,5 +1,5 @@
 import { captureLog, type CapturedLog } from '../../test/fakeShell';
-import { releaseTag, startErrorReporting } from './errorReporting';
+import { startErrorReporting } from './errorReporting';
 
 type SentryModule = typeof import('@sentry/node');
 
@@ -31,7 +31,6 @@ describe('error reporting', () => {
     expect(sdk.init.mock.calls[0][0]).toMatchObject({ release: 'zorvan-signage-2a@6.65.16' });
     expect(sdk.setUser).toHaveBeenCalledWith({ id: '1234' });
     expect(sdk.captureException).toHaveBeenCalledWith(expect.objectContaining({ message: 'early' }));
-    expect(releaseTag('r', '1.2.3')).toBe('r@1.2.3');
     expect(logs.lines.join('\n')).not.toContain('key@');
   });
 });

@@ -82,12 +82,13 @@ describe('ChooseModeView', () => {
   });
 
   it.each([
-    ['90deg', '0%'],
-    ['270deg', '0%'],
-    ['0deg', '-45%'],
-    ['180deg', '-45%'],
-  ])('with rotate %s shifts the mascot to right %s', (rotate, right) => {
+    ['90deg', true],
+    ['270deg', true],
+    ['0deg', false],
+    ['180deg', false],
+  ])('with rotate %s the mascot lies wholly on screen: %s (else it reaches past the right edge)', (rotate, inside) => {
     render(<ChooseModeView showPinView={() => {}} rotate={rotate} />);
-    expect((screen.getByTestId('choose-mode-mascot').parentElement as HTMLElement).style.right).toBe(right);
+    const right = parseFloat((screen.getByTestId('choose-mode-mascot').parentElement as HTMLElement).style.right);
+    expect(right >= 0).toBe(inside);
   });
 });

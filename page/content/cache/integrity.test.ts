@@ -38,18 +38,22 @@ describe('the cache upkeep', () => {
       getContentsDetailAsync: async () => ({ ok: false }),
     });
     const info = vi.spyOn(console, 'info');
-    const runs = () => info.mock.calls.filter(([line]) => /fillFilesWithoutChecksum.*start/.test(String(line))).length;
+    // offline, each job says so in its first line: the checksum job after its "start", the clean-up at once
+    const runs = () => ({
+      checksums: info.mock.calls.filter(([line]) => /fillFilesWithoutChecksum.*start/.test(String(line))).length,
+      cleanUp: info.mock.calls.filter(([line]) => /removeUnusedFiles.*Offline/.test(String(line))).length,
+    });
     const runtime = createFileSystemService(dependencies);
     const stop = runtime.startUpkeep();
     await vi.advanceTimersByTimeAsync(UPKEEP_FIRST_DELAY_MS - 1);
-    expect(runs()).toBe(0);
+    expect(runs()).toEqual({ checksums: 0, cleanUp: 0 });
     await vi.advanceTimersByTimeAsync(1);
-    expect(runs()).toBe(1);
+    expect(runs()).toEqual({ checksums: 1, cleanUp: 1 });
     await vi.advanceTimersByTimeAsync(UPKEEP_INTERVAL_MS);
-    expect(runs()).toBe(2);
+    expect(runs()).toEqual({ checksums: 2, cleanUp: 2 });
     stop();
     await vi.advanceTimersByTimeAsync(2 * UPKEEP_INTERVAL_MS);
-    expect(runs()).toBe(2);
+    expect(runs()).toEqual({ checksums: 2, cleanUp: 2 });
     uninstall();
   });
 });

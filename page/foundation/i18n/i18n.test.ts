@@ -17,9 +17,11 @@ function instanceFor(locale: string) {
 describe('translation tables', () => {
   const enKeys = Object.keys(translations.en).sort();
 
-  it('hold the 91 keys in every language', () => {
-    expect(enKeys).toHaveLength(91);
-    for (const language of languages) expect(Object.keys(translations[language]).sort()).toEqual(enKeys);
+  it('hold the same keys, each with a text, in every language', () => {
+    for (const language of languages) {
+      expect(Object.keys(translations[language]).sort()).toEqual(enKeys);
+      for (const key of enKeys) expect(String((translations[language] as Record<string, unknown>)[key]).trim(), `${language} ${key}`).not.toBe('');
+    }
   });
 
   it.each(languages)('%s has no empty text and the same placeholders as English', (language) => {

@@ -7,6 +7,7 @@ import { pageStorage } from '../../foundation/storage/pageStorage';
 import { saveOnlineSettingsAsync } from '../../foundation/storage/settings';
 import { captureConsole } from '../../foundation/testing/console';
 import type { OnlineSettings } from '../../foundation/onlineSettings';
+import { createEmptyFileSystem, FileSystemContext } from '../../content/cache/FileSystemContext';
 import { item } from '../player/testing';
 import type { VideoPlayerHandle } from '../video/VideoPlayer';
 import { AppHoraAtual, CLOCK_REFRESH_MS } from './AppHoraAtual';
@@ -83,12 +84,23 @@ describe('the view of an item', () => {
     expect(screen.getByTestId(testId)).toBeTruthy();
   });
 
-  it('an unprepared call with deleteFile for an item without a download URL reaches the grid and deletes nothing', async () => {
+  it.each([
+    { name: 'without a download URL deletes nothing', downloadURL: undefined, deletes: [] },
+    { name: 'with a download URL deletes its file', downloadURL: 'https://cdn.example/9.png', deletes: [['/media/9.png', 'https://cdn.example/9.png', 'image']] },
+  ])('a picture that fails reaches the grid with deleteFile, and the cache: $name', async ({ downloadURL, deletes }) => {
     const onUnprepared = vi.fn(async () => undefined);
-    const picture = item('9', { downloadURL: undefined, currentState: EGridItemState.PrepareToPlay });
-    render(<GenericContentItem item={picture} onUnprepared={onUnprepared} videoRef={videoRef} />);
+    const deleteFile = vi.fn(async () => true);
+    const cache = { ...createEmptyFileSystem(), deleteFile };
+    const picture = item('9', { downloadURL, fileURL: '/media/9.png', currentState: EGridItemState.PrepareToPlay });
+    render(
+      <FileSystemContext.Provider value={cache}>
+        <GenericContentItem item={picture} onUnprepared={onUnprepared} videoRef={videoRef} />
+      </FileSystemContext.Provider>,
+    );
     screen.getByTestId('imageContentItem').dispatchEvent(new Event('error'));
     await waitFor(() => expect(onUnprepared).toHaveBeenCalledWith(picture, { deleteFile: true }));
+    await act(async () => undefined);
+    expect(deleteFile.mock.calls).toEqual(deletes);
   });
 });
 

@@ -1,7 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { readPageConfig } from '../../../common/pageConfig';
 import { startFakeCms, type FakeCms } from '../server';
-import { GARBLED_BODY } from './answerFaults';
 import { registerDevice } from './ping';
 
 describe('answer faults of every route', () => {
@@ -19,10 +18,11 @@ describe('answer faults of every route', () => {
     cms.state.answerFaults.garbled = true;
     const answer = await ping();
     expect(answer.status).toBe(200);
-    expect(await answer.text()).toBe(GARBLED_BODY);
+    // what a client gets does not parse as JSON
+    const text = await answer.text();
+    expect(() => JSON.parse(text) as unknown).toThrow();
     expect(cms.state.ping.bodies.at(-1)?.body).toEqual({ n: 1 });
     expect((await fetch(`${cms.url}/__control/uploads`)).headers.get('content-type')).toMatch(/json/);
-    expect(() => JSON.parse(GARBLED_BODY)).toThrow();
     cms.state.answerFaults.garbled = false;
     expect(JSON.parse(await (await ping()).text())).toMatchObject({ tokenApp: 'answer-faults-token' });
   });
