@@ -5,6 +5,7 @@ export default defineConfig({
   test: {
     globals: true,
     reporters: ['default', './test/summaryReporter.ts'],
+    globalSetup: ['./test/tempRoot.ts'],
     projects: [
       {
         test: {

@@ -2,7 +2,7 @@
 // simulator's multipart routes, with the main process's own channel handlers
 // on real files (media and log folders in a temp directory) behind the fake
 // host, and fake timers for the ping period.
-import { existsSync, readdirSync, writeFileSync } from 'node:fs';
+import { existsSync, readdirSync, utimesSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { cleanup, render } from '@testing-library/react';
 import yauzl from 'yauzl';
@@ -229,7 +229,12 @@ function unzip(bytes: Buffer): Promise<Map<string, Buffer>> {
 describe('log archives', () => {
   it('uploads the archive the CMS asks for, whole, and sends its id with the next ping', async () => {
     const logs = { 'zorvan2a.log.2026-03-09': 'yesterday\n'.repeat(5000), 'zorvan2a.log.2026-03-10': 'today\n'.repeat(20_000) };
-    for (const [name, text] of Object.entries(logs)) writeFileSync(join(bed.folders.log, name), text);
+    // written now by the page's clock: the archive keeps what changed within a day of it
+    const now = new Date();
+    for (const [name, text] of Object.entries(logs)) {
+      writeFileSync(join(bed.folders.log, name), text);
+      utimesSync(join(bed.folders.log, name), now, now);
+    }
     cms.state.ping.settings = { requestLogs: true };
     render(<Harness mode={SignageMode.CACHE_WITH_OWN_CMS} />);
     await runs(1);

@@ -62,7 +62,8 @@ describe('screenshots and log archives from a real page', () => {
     folder.remove();
   });
 
-  it('uploads the asked log archive and captures the window after the first ping', async () => {
+  // one road: the capture taken after the first ping is what the next page start sends
+  it('uploads the asked log archive, captures the window after the first ping, and sends both media ids with the ping of the next page start', async () => {
     await waitUntil(() => cms.state.uploads.received.logs.length === 1, 'the log archive', 60_000, () => logTail(dir));
     const [archive] = cms.state.uploads.received.logs;
     expect(archive).toMatchObject({ token: APP_TOKEN, fieldname: 'file', filename: 'logs.zip', mimetype: 'application/zip' });
@@ -73,9 +74,7 @@ describe('screenshots and log archives from a real page', () => {
     const path = logLines(dir, 'snapshot taken saved in ')[0].split('snapshot taken saved in ')[1].trim();
     const screenSize = await page.evaluate(() => ({ width: innerWidth * devicePixelRatio, height: innerHeight * devicePixelRatio }));
     expect(pngSize(readFileSync(path))).toEqual(screenSize);
-  });
 
-  it('sends the capture and both media ids with the ping of the next page start', async () => {
     const pings = pingsWith(cms, APP_TOKEN);
     cms.state.ping.settings = { snapshotIntervalInMinutes: 10 };
     await page.reload();
