@@ -6,7 +6,11 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { format, subDays } from 'date-fns';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { configureLog, flushLog, log, LOG_FILE_NAME, LOGGED_VALUE_LIMIT } from './log';
+import { configureLog, flushLog, log, LOG_FILE_NAME, LOGGED_VALUE_LIMIT, ROOM_PROBE_NAME } from './log';
+
+const flushTurns = async () => {
+  for (let i = 0; i < 20; i++) await new Promise((resolve) => setImmediate(resolve));
+};
 
 process.env.ZORVAN_LOG_CONSOLE = '0';
 
@@ -111,6 +115,12 @@ describe('the log file', () => {
       expect(failures.mock.calls.some((call) => String(call[0]).includes('ENOSPC'))).toBe(true);
       vi.setSystemTime(spell);
       for (let i = 0; i < 250; i++) log.warn('tag', `during ${i}`);
+      // 5 s on the disk is still full: nothing held is handed to a file that would fail again
+      mkdirSync(join(logDir, ROOM_PROBE_NAME));
+      vi.advanceTimersByTime(5_000);
+      await flushTurns();
+      log.warn('tag', 'still full');
+      rmSync(join(logDir, ROOM_PROBE_NAME), { recursive: true });
       rmSync(file);
       writeFileSync(file, '[2027-01-01T07:59:59.000Z] [info] half a li');
       vi.setSystemTime(new Date(spell.getTime() + 60_000));
@@ -126,7 +136,10 @@ describe('the log file', () => {
     expect(lines[0]).toBe('[2027-01-01T07:59:59.000Z] [info] half a li');
     expect(lines).toContainEqual(expect.stringMatching(/\[error\] log the log file cannot be written, opening it again later: .*ENOSPC/));
     expect(lines).toContainEqual('[2027-01-01T08:00:00.000Z] [warn] tag during 0');
-    expect(lines).toContainEqual(expect.stringMatching(/^\[2027-01-01T08:01:05\.000Z\] \[warn\] log \d+ lines were not written while the log file could not be written$/));
+    // 200 lines are held (the failure's own line first); the 50 past them and the one logged while still full are counted
+    expect(lines).toContainEqual('[2027-01-01T08:00:00.000Z] [warn] tag during 198');
+    expect(lines).toContainEqual('[2027-01-01T08:01:05.000Z] [warn] log 52 lines were not written while the log file could not be written');
+    expect(existsSync(join(logDir, ROOM_PROBE_NAME))).toBe(false);
     expect(lines.at(-1)).toBe('[2027-01-01T08:01:05.000Z] [info] tag after');
   });
 });

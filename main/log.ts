@@ -1,6 +1,8 @@
 // The one logging facility of the main process. Each call takes a tag (the
 // operation or component) followed by any values. Until `configureLog` runs,
 // lines go to the console only.
+import { unlinkSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { format, inspect } from 'node:util';
 import winston from 'winston';
 import DailyRotateFile from 'winston-daily-rotate-file';
@@ -119,6 +121,41 @@ const REOPEN_AFTER_MS = 5_000;
 let setup: { logDir: string; console: boolean } | undefined;
 let reopenTimer: NodeJS.Timeout | undefined;
 
+/** Written and removed before a reopen: a disk that cannot take it is still full. */
+export const ROOM_PROBE_NAME = '.room-probe';
+const ROOM_PROBE_BYTES = 64 * 1024;
+
+/**
+ * Room for the held lines in the log folder. A reopen onto a disk that is still
+ * full would hand them to a stream that fails again, and they and the count of
+ * the lost ones would be gone: they stay held until the disk takes a write.
+ */
+function hasRoom(logDir: string): boolean {
+  const probe = join(logDir, ROOM_PROBE_NAME);
+  try {
+    writeFileSync(probe, Buffer.alloc(ROOM_PROBE_BYTES));
+    return true;
+  } catch {
+    return false;
+  } finally {
+    try {
+      unlinkSync(probe);
+    } catch {
+      // never written, or already gone
+    }
+  }
+}
+
+function scheduleReopen(): void {
+  reopenTimer ??= setTimeout(() => {
+    reopenTimer = undefined;
+    if (logger || !setup) return;
+    if (hasRoom(setup.logDir)) openLogger(setup);
+    else scheduleReopen();
+  }, REOPEN_AFTER_MS);
+  reopenTimer.unref?.();
+}
+
 function openLogger(current: { logDir: string; console: boolean }): void {
   const file = new DailyRotateFile({
     dirname: current.logDir,
@@ -153,11 +190,7 @@ function openLogger(current: { logDir: string; console: boolean }): void {
     } catch {
       // a stream that failed may refuse its close too
     }
-    reopenTimer ??= setTimeout(() => {
-      reopenTimer = undefined;
-      if (!logger && setup) openLogger(setup);
-    }, REOPEN_AFTER_MS);
-    reopenTimer.unref?.();
+    scheduleReopen();
   };
   file.on('error', onError);
   created.on('error', onError);
