@@ -23,6 +23,7 @@ import { cookieRelayHooks } from './cookieRelay';
 import { configureAppCommands } from './engineSwitches';
 import { startErrorReporting as startSentry, type ErrorReporter, type ErrorReportingOptions } from './errorReporting';
 import { createDir } from '../files/fileOps';
+import { keepDiskReserve } from '../files/diskReserve';
 import { computeFolders } from '../files/folders';
 import { createLiveness, LIVENESS_PERIOD_MS } from './liveness';
 import { createRestartApp } from './relaunch';
@@ -167,6 +168,13 @@ export async function startMain(deps: MainDeps): Promise<MainRuntime | undefined
     timers.clear();
     shell.quit();
     return undefined;
+  }
+
+  // before the browser opens its storage on this disk
+  try {
+    keepDiskReserve(folders.base);
+  } catch (error) {
+    log.error('diskReserve', error);
   }
 
   const handleUnhandledException = (error: unknown): void => {
