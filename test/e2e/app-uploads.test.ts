@@ -4,31 +4,15 @@
 // the ping of the next page start uploads it and reports both media ids.
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import yauzl from 'yauzl';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { KEY_FOLDER_NAME } from '../../main/files/folders';
 import { registerDevice } from '../fake-cms/routes/ping';
 import type { FakeCms } from '../fake-cms/server';
 import { killAllOf, logLines, logTail, pingsWith, startInProcess, startSimulator, tempDir, waitUntil, type InProcessPlayer } from './appHarness';
+import { zipEntries } from './shell-support';
 
 const APP_TOKEN = 'uploads-e2e-app-token-31d7';
-
-function zipEntries(bytes: Buffer): Promise<string[]> {
-  return new Promise((resolve, reject) => {
-    yauzl.fromBuffer(bytes, { lazyEntries: true }, (error, zip) => {
-      if (error || !zip) return reject(error);
-      const names: string[] = [];
-      zip.on('entry', (entry: yauzl.Entry) => {
-        names.push(entry.fileName);
-        zip.readEntry();
-      });
-      zip.on('end', () => resolve(names));
-      zip.on('error', reject);
-      zip.readEntry();
-    });
-  });
-}
 
 /** Width and height from a PNG's header; fails when the bytes are not a PNG. */
 function pngSize(bytes: Buffer): { width: number; height: number } {

@@ -2,25 +2,9 @@
 // node from the project's root, serving the fixtures that live in the sources.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import yauzl from 'yauzl';
+import { zipEntries } from './shell-support';
 import { defaultLocalSettings } from '../../page/foundation/storage/settings';
 import demoSettings from '../../scripts/demo-local-settings.json';
-
-function entriesOf(zip: Buffer): Promise<string[]> {
-  return new Promise((resolve, reject) => {
-    yauzl.fromBuffer(zip, { lazyEntries: true }, (error, file) => {
-      if (error) return reject(error);
-      const names: string[] = [];
-      file.on('entry', (entry: yauzl.Entry) => {
-        names.push(entry.fileName);
-        file.readEntry();
-      });
-      file.on('end', () => resolve(names));
-      file.on('error', reject);
-      file.readEntry();
-    });
-  });
-}
 
 describe('the built simulator, started as the demo starts it', () => {
   let cms: ChildProcess;
@@ -50,7 +34,7 @@ describe('the built simulator, started as the demo starts it', () => {
   it('serves the demo app as a valid zip and the library media from the fixtures of the sources', async () => {
     const app = await fetch(`${url}/apps/protocol.zip`);
     expect(app.status).toBe(200);
-    expect(await entriesOf(Buffer.from(await app.arrayBuffer()))).toContain('index.html');
+    expect(await zipEntries(Buffer.from(await app.arrayBuffer()))).toContain('index.html');
     const picture = await fetch(`${url}/api/media/v1/101/url`);
     expect(picture.status).toBe(200);
     expect(Buffer.from(await picture.arrayBuffer()).subarray(1, 4).toString('latin1')).toBe('PNG');

@@ -10,6 +10,7 @@ import { build } from 'esbuild';
 import type { MainConfig } from '../../common/config';
 import type { HostInfo } from '../../common/hostChannels';
 import { onPath } from '../../main/shell/x11';
+import yauzl from 'yauzl';
 
 export const FIXTURE_PAGE = fileURLToPath(new URL('../fixtures/shell-page/', import.meta.url));
 
@@ -162,4 +163,21 @@ export async function buildShellChild(): Promise<{ script: string; remove: () =>
     logLevel: 'warning',
   });
   return { script, remove: () => rmSync(dir, { recursive: true, force: true }) };
+}
+
+/** The names of the entries of a zip; fails when the bytes are not one. */
+export function zipEntries(bytes: Buffer): Promise<string[]> {
+  return new Promise((resolve, reject) => {
+    yauzl.fromBuffer(bytes, { lazyEntries: true }, (error, zip) => {
+      if (error || !zip) return reject(error);
+      const names: string[] = [];
+      zip.on('entry', (entry: yauzl.Entry) => {
+        names.push(entry.fileName);
+        zip.readEntry();
+      });
+      zip.on('end', () => resolve(names));
+      zip.on('error', reject);
+      zip.readEntry();
+    });
+  });
 }
