@@ -29,6 +29,8 @@ export interface FileRecord {
   /** The CMS checksum (upper-case hex MD5) or `EMPTY_CHECKSUM`; absent until checked. */
   encryptedChecksum?: string;
   gotConnectionRefusedErrorInDownload?: boolean;
+  /** The run of the page (and so of the main process) whose download this record marks; absent once none runs. */
+  downloadRun?: string;
 }
 
 /** Most records one checksum-filling pass verifies. */

@@ -11,7 +11,7 @@ import { pageStorage } from '../../foundation/storage/pageStorage';
 import { ContentsAPI } from '../contentsApi';
 import { getAllFilesAsync, getFileByIDAsync, getFileId, upsertFileAsync } from './fileRecordStore';
 import { EMPTY_CHECKSUM } from './integrity';
-import { deleteFile, downloadAsync, isDeviceStorageFull, ready, removeAllFiles, updateLastTimeUsed, type FileDownloadRequest } from './mediaCache';
+import { deleteFile, DOWNLOAD_RUN, downloadAsync, isDeviceStorageFull, ready, removeAllFiles, updateLastTimeUsed, type FileDownloadRequest } from './mediaCache';
 import { realHostPerTest, type RealHost } from '../../../test/page/realHost';
 import { APP_DOWNLOAD_ADDRESS_REFUSED } from '../../../common/hostChannels';
 import { appDownloadFailureText } from '../../playback/apps/appDownloads';
@@ -101,6 +101,21 @@ describe('downloadAsync', () => {
     expect(lines.some((line) => line.includes('File downloading timeout, deleting file and restarting  download'))).toBe(true);
   });
 
+  it('downloads at once a URL whose running record a previous run left, and keeps a running record of this run', async () => {
+    const url = mediaFileUrl(cms.url, LIBRARY.png);
+    const id = getFileId(url);
+    await upsertFileAsync(id, { ID: id, URI: url, lastTimeUsed: new Date().toISOString(), type: 'image', downloadProgress: 0, downloadRun: 'a-run-that-was-killed' });
+    const path = await download({ url, type: FileType.Image });
+    expect(existsSync(path)).toBe(true);
+    expect(lines.some((line) => line.includes('the download of a previous run was cut, restarting download'))).toBe(true);
+    const record = await getFileByIDAsync(id);
+    expect(record).toMatchObject({ downloadProgress: 100, localURI: path });
+    expect(record).not.toHaveProperty('downloadRun');
+
+    await upsertFileAsync(id, { ID: id, URI: url, lastTimeUsed: new Date().toISOString(), type: 'image', downloadProgress: 0, downloadRun: DOWNLOAD_RUN });
+    await expect(download({ url, type: FileType.Image })).rejects.toThrow('is in progress');
+  });
+
   it('remembers a 400 for 20 minutes and then tries again', async () => {
     vi.useFakeTimers({ toFake: ['Date'] });
     const start = Date.parse('2026-03-02T10:00:00Z');
@@ -109,7 +124,10 @@ describe('downloadAsync', () => {
     const first = await failureOf(download({ url, type: FileType.Image }));
     expect(first.message).toBe('downloadAsync: download error');
     expect(first.cause).toMatch(/status code 400/);
-    expect(await getFileByIDAsync(getFileId(url))).toMatchObject({ downloadProgress: 0 });
+    const remembered = await getFileByIDAsync(getFileId(url));
+    expect(remembered).toMatchObject({ downloadProgress: 0 });
+    // the memory outlives a restart of the player
+    expect(remembered).not.toHaveProperty('downloadRun');
     vi.setSystemTime(start + 5 * MINUTE);
     await expect(download({ url, type: FileType.Image })).rejects.toThrow('is in progress');
     const asked = cms.state.requests.length;

@@ -77,6 +77,31 @@ export function getFileName(path: string): string {
   return pieces[pieces.length - 1] ?? '';
 }
 
+/**
+ * This run of the page. A kill, a renderer crash or a relaunch ends the page
+ * together with the main process and its queue, so a running record of another
+ * run marks a download that nothing carries on any more.
+ */
+export const DOWNLOAD_RUN = `${Date.now().toString(36)}-${Math.random().toString(36).slice(2, 10)}`;
+
+/** Why a record at progress 0 no longer guards its URL, or nothing while it does. */
+function staleReason(record: FileRecord, now: number): string | undefined {
+  if (record.downloadProgress !== 0) return undefined;
+  if (minutesSinceLastUse(record, now) > STALE_DOWNLOAD_MINUTES) return 'File downloading timeout, deleting file and restarting  download';
+  // a refused attempt keeps its own rule (the alternative URL); it is no running download
+  if (record.downloadRun !== undefined && record.downloadRun !== DOWNLOAD_RUN && !record.gotConnectionRefusedErrorInDownload) {
+    return 'the download of a previous run was cut, restarting download';
+  }
+  return undefined;
+}
+
+/** The record once no download of this run carries it any more. */
+function withoutRun(record: FileRecord): FileRecord {
+  const copy = { ...record };
+  delete copy.downloadRun;
+  return copy;
+}
+
 /** Whole minutes since the record's last use; unreadable times count as long ago. */
 function minutesSinceLastUse(record: FileRecord, now: number): number {
   const used = new Date(record.lastTimeUsed).getTime();
@@ -234,7 +259,7 @@ async function downloadAndSaveInDBFileAsync(download: OneDownload, running: File
     }
     Logger.info(TAG, 'verify file integrity', url);
     const encryptedChecksum = await verifyFileIntegrity({ fileLocalURI: localPath, url }, deps.mediaInfo);
-    const complete: FileRecord = { ...running, localURI: localPath, lastTimeUsed: new Date().toISOString(), downloadProgress: 100 };
+    const complete: FileRecord = { ...withoutRun(running), localURI: localPath, lastTimeUsed: new Date().toISOString(), downloadProgress: 100 };
     if (encryptedChecksum !== undefined) complete.encryptedChecksum = encryptedChecksum;
     await upsertFileAsync(id, complete);
     return localPath;
@@ -244,7 +269,8 @@ async function downloadAndSaveInDBFileAsync(download: OneDownload, running: File
     const lower = message.toLowerCase();
     try {
       if (lower.includes('status code 400')) {
-        // the running record stays: the URL counts as in progress until it goes stale
+        // remembered: the URL counts as in progress until it goes stale, across restarts too
+        await upsertFileAsync(id, withoutRun(running));
       } else if (lower.includes('econnrefused') || lower.includes('etimedout')) {
         await upsertFileAsync(id, { ...running, gotConnectionRefusedErrorInDownload: true });
       } else {
@@ -270,8 +296,9 @@ async function planDownload(request: FileDownloadRequest): Promise<DownloadPlan>
   const id = getFileId(url);
   return withFileRecord(id, async () => {
     let record = await getFileByIDAsync(id);
-    if (record && record.downloadProgress === 0 && minutesSinceLastUse(record, Date.now()) > STALE_DOWNLOAD_MINUTES) {
-      Logger.warn(TAG, 'File downloading timeout, deleting file and restarting  download', url);
+    const stale = record ? staleReason(record, Date.now()) : undefined;
+    if (stale) {
+      Logger.warn(TAG, stale, url);
       await deleteFileAsync(id);
       record = undefined;
     }
@@ -297,7 +324,7 @@ async function planDownload(request: FileDownloadRequest): Promise<DownloadPlan>
       Logger.info(TAG, 'the last download was refused; trying the alternative url', url);
       handedUrl = withAlternativeUrlParameter(url);
     }
-    const running: FileRecord = { ID: id, URI: handedUrl, lastTimeUsed: new Date().toISOString(), type, downloadProgress: 0 };
+    const running: FileRecord = { ID: id, URI: handedUrl, lastTimeUsed: new Date().toISOString(), type, downloadProgress: 0, downloadRun: DOWNLOAD_RUN };
     await upsertFileAsync(id, running);
     return {
       kind: 'download',
