@@ -1,5 +1,5 @@
 import { createHash } from 'node:crypto';
-import { createWriteStream, existsSync, promises as fs } from 'node:fs';
+import { createWriteStream, existsSync, promises as fs, watch } from 'node:fs';
 import { basename, join } from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import yazl from 'yazl';
@@ -85,7 +85,16 @@ describe('unzipApp', () => {
     await fs.writeFile(join(app, 'index.html'), 'older copy');
     const archive = variant === 'zeros' ? await zipOf(folder, 'archive-zeros', [['index.html', Buffer.from('x')], ['video.bin', Buffer.alloc(2 * 1024 ** 2)]]) : await archiveOf(variant);
 
-    await expect(unzipApp(archive, folder, url, undefined, limits)).rejects.toThrow(refused);
+    // the refusal comes from the archive's directory: not even the staging folder is made
+    const written: string[] = [];
+    const watcher = watch(folder, (_event, name) => written.push(String(name)));
+    try {
+      await expect(unzipApp(archive, folder, url, undefined, limits)).rejects.toThrow(refused);
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    } finally {
+      watcher.close();
+    }
+    expect(written).toEqual([]);
     expect(await namesIn(folder)).toEqual([md5Hex(url) + '-unzipped', basename(archive)]);
     expect(await fs.readFile(join(app, 'index.html'), 'utf8')).toBe('older copy');
   });
