@@ -78,6 +78,7 @@ describe('unzipApp', () => {
   it.each([
     ['more entries than allowed', 'good', { maxEntries: 3, maxBytes: 1024 ** 2 }, /4 entries, more than 3/],
     ['more bytes than allowed', 'zeros', { maxEntries: 100, maxBytes: 1024 ** 2 }, /more than 1048576 bytes/],
+    ['3 GiB by its directory, under the real limits', 'bomb', undefined, /zip unpacks to more than \d+ bytes/],
   ])('refuses an archive that unpacks to %s, writes nothing and keeps the older copy', async (_case, variant, limits, refused) => {
     const url = 'http://cms.test/bomb.zip';
     const app = join(folder, md5Hex(url) + '-unzipped');

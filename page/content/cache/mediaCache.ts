@@ -20,6 +20,7 @@ import {
   type FileRecord,
 } from './fileRecordStore';
 import { CHECKSUM_NOT_EQUAL, verifyFileIntegrity, type MediaInfoSource } from './integrity';
+import { cmsChecksumOf, isContentRefusal, isStillRefused, recordedChecksum, refusedRecord } from './refusals';
 
 const TAG = 'fileSystem';
 
@@ -44,6 +45,8 @@ export interface FileDownloadRequest {
   checksum?: string;
   /** Asked for by an HTML5 app: the main process connects to public addresses only. */
   fromApp?: boolean;
+  /** The change date of the content the file belongs to: a file refused for its content is fetched again once it changes. */
+  changedAt?: string;
 }
 
 export interface FileReadyAnswer {
@@ -208,6 +211,35 @@ export function deleteFile(localPath: string, url: string, type: FileType | stri
   return deleteFileById(localPath, getFileId(url));
 }
 
+/**
+ * Deletes a file that cannot be shown (a video the browser cannot decode) and
+ * remembers the refusal, so that it is fetched again only once the CMS changes
+ * it; without a change date or checksum to tell that by, its record goes.
+ */
+export async function refuseFile(localPath: string, url: string, type: FileType | string, reason: string): Promise<boolean> {
+  void type;
+  forgetReady(localPath);
+  const id = getFileId(url);
+  try {
+    await FileManager.deleteAsync(localPath);
+    return await withFileRecord(id, async () => {
+      const record = await getFileByIDAsync(id);
+      if (!record) throw new Error('File not found');
+      const refused = refusedRecord(record, reason, recordedChecksum(record));
+      if (refused) {
+        Logger.warn(TAG, 'file refused; it is fetched again once the CMS changes it', url, reason);
+        await upsertFileAsync(id, refused);
+      } else {
+        await deleteFileAsync(id);
+      }
+      return true;
+    });
+  } catch (error) {
+    if (error instanceof Error && error.message === 'File not found') throw error;
+    throw new Error(`problem to delete file in db, detail: ${errorText(error)}`);
+  }
+}
+
 /** Removes every record, then has the main process empty the media and key folders. Never fails. */
 export async function removeAllFiles(): Promise<void> {
   forgetReady();
@@ -274,7 +306,13 @@ async function downloadAndSaveInDBFileAsync(download: OneDownload, running: File
       } else if (lower.includes('econnrefused') || lower.includes('etimedout')) {
         await upsertFileAsync(id, { ...running, gotConnectionRefusedErrorInDownload: true });
       } else {
-        await deleteFileAsync(id);
+        const refused = isContentRefusal(message) ? refusedRecord(running, message, await cmsChecksumOf(url, deps.mediaInfo)) : undefined;
+        if (refused) {
+          Logger.warn(TAG, 'file refused; it is fetched again once the CMS changes it', url, message);
+          await upsertFileAsync(id, refused);
+        } else {
+          await deleteFileAsync(id);
+        }
         if (message === CHECKSUM_NOT_EQUAL && localPath) {
           Logger.warn(TAG, 'corrupt file deleted', localPath);
           await FileManager.deleteAsync(localPath);
@@ -290,12 +328,20 @@ async function downloadAndSaveInDBFileAsync(download: OneDownload, running: File
 type DownloadPlan = { kind: 'answer'; path: string } | { kind: 'download'; download: OneDownload; running: FileRecord };
 
 /** Decides what a request does and, for a download, writes its running record, all in one turn of the record's queue. */
-async function planDownload(request: FileDownloadRequest): Promise<DownloadPlan> {
+async function planDownload(request: FileDownloadRequest, deps: MediaCacheDependencies): Promise<DownloadPlan> {
   const { url } = request;
   const type = request.type ?? '';
   const id = getFileId(url);
   return withFileRecord(id, async () => {
     let record = await getFileByIDAsync(id);
+    if (record?.refusal) {
+      if (await isStillRefused(record.refusal, record, request.changedAt, url, deps.mediaInfo)) {
+        throw new Error(`file ${url} was refused (${record.refusal.reason}); it is fetched again once the CMS changes it`);
+      }
+      Logger.info(TAG, 'the CMS changed a refused file; downloading it again', url);
+      await deleteFileAsync(id);
+      record = undefined;
+    }
     const stale = record ? staleReason(record, Date.now()) : undefined;
     if (stale) {
       Logger.warn(TAG, stale, url);
@@ -325,6 +371,7 @@ async function planDownload(request: FileDownloadRequest): Promise<DownloadPlan>
       handedUrl = withAlternativeUrlParameter(url);
     }
     const running: FileRecord = { ID: id, URI: handedUrl, lastTimeUsed: new Date().toISOString(), type, downloadProgress: 0, downloadRun: DOWNLOAD_RUN };
+    if (request.changedAt !== undefined) running.changedAt = request.changedAt;
     await upsertFileAsync(id, running);
     return {
       kind: 'download',
@@ -347,7 +394,7 @@ export async function downloadAsync(request: FileDownloadRequest, deps: MediaCac
     Logger.warn(TAG, 'downloadAsync', 'Device storage is full', url);
     throw new Error('downloadAsync: Device storage is full');
   }
-  const plan = await planDownload(request);
+  const plan = await planDownload(request, deps);
   if (plan.kind === 'answer') return plan.path;
   try {
     return await downloadAndSaveInDBFileAsync(plan.download, plan.running, deps);
