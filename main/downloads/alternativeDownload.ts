@@ -11,6 +11,7 @@ import { withoutQuery } from '../../common/urlText';
 import { withoutQueryStrings } from '../window/consoleLine';
 import { temporaryPathFor } from '../atomicWrite';
 import { log } from '../log';
+import { boundToParent } from './boundToParent';
 import { IDLE_TIMEOUT_MS, type FailureCause } from './httpDownload';
 import { isApp } from './naming';
 import { isZorvanDomain } from './settings';
@@ -114,10 +115,11 @@ interface RunResult {
 
 const STDERR_TAIL = 16 * 1024;
 
-/** Runs a program with an argument list; rejects only when it cannot be started. */
-function runProgram(program: string, args: string[]): Promise<RunResult> {
+/** Runs a program with an argument list, ended with this process; rejects only when it cannot be started. */
+async function runProgram(program: string, args: string[]): Promise<RunResult> {
+  const bound = await boundToParent(program, args);
   return new Promise((resolveRun, reject) => {
-    const child = spawn(program, args, { stdio: ['ignore', 'pipe', 'pipe'], shell: false, windowsHide: true });
+    const child = spawn(bound.command, bound.args, { stdio: ['ignore', 'pipe', 'pipe'], shell: false, windowsHide: true });
     let stdout = '';
     let stderr = '';
     child.stdout.setEncoding('utf8').on('data', (chunk: string) => {
