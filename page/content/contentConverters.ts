@@ -5,7 +5,7 @@
 // answer is converted and kept, so one broken record never stops every update.
 import { errorMessage as whyOf, isRecord } from '../../common/unknownValues';
 import { EContentType, EMediaType, type WeekSchedule } from '../foundation/enums';
-import { reportLeftOut } from './leftOut';
+import { reportLeftOut, textOf } from './leftOut';
 import type {
   ContentDetailSent,
   ContentItemResponse,
@@ -70,8 +70,11 @@ function nameOf(kind: string, record: unknown, index: number): string {
   return typeof id === 'number' || (typeof id === 'string' && id !== '') ? `${kind} ${id}` : `${kind} at position ${index}`;
 }
 
-function changeOf(record: unknown): unknown {
-  return isRecord(record) ? record.lastChangedAt : undefined;
+/** A record with an id is known by it and its change date; one without by its text (its position changes from answer to answer). */
+function identityOf(kind: string, record: unknown): string {
+  const id = isRecord(record) ? record.contentId : undefined;
+  if (typeof id === 'number' || (typeof id === 'string' && id !== '')) return `${kind} ${id} ${String((record as Record<string, unknown>).lastChangedAt)}`;
+  return `${kind} ${textOf(record)}`;
 }
 
 /** The playlist's entries that convert; the others are left out with a line. */
@@ -88,7 +91,7 @@ function convertEntries(playlist: ContentDetailSent): void {
       convertDetail(contentItem);
       return true;
     } catch (error) {
-      reportLeftOut(TAG, what, changeOf(isRecord(entry) ? entry.contentItem : undefined), whyOf(error));
+      reportLeftOut(TAG, what, whyOf(error), `playlist ${String(playlist.contentId)} ${identityOf('item', isRecord(entry) ? entry.contentItem : entry)}`);
       return false;
     }
   });
@@ -113,7 +116,7 @@ export function convertContentItemsToLocalContentItems(details: readonly unknown
       if (!isRecord(record)) throw new Error('not a record');
       kept.push(convertDetail(record as ContentDetailSent));
     } catch (error) {
-      reportLeftOut(TAG, nameOf('content', record, index), changeOf(record), whyOf(error));
+      reportLeftOut(TAG, nameOf('content', record, index), whyOf(error), identityOf('content', record));
     }
   });
   return kept;
@@ -139,14 +142,14 @@ export function convertContentItemsResponseToLocaContentItemsResponse(list: read
             convertListed(item as { contentId: unknown; lastChangedAt?: unknown });
             return true;
           } catch (error) {
-            reportLeftOut(TAG, `listed item ${nameOf('content', item, at)} of playlist ${String(element.contentId)}`, changeOf(item), whyOf(error));
+            reportLeftOut(TAG, `listed item ${nameOf('content', item, at)} of playlist ${String(element.contentId)}`, whyOf(error), `listed in ${String(element.contentId)} ${identityOf('item', item)}`);
             return false;
           }
         });
       }
       kept.push(element as unknown as ContentItemResponse);
     } catch (error) {
-      reportLeftOut(TAG, `listed ${nameOf('content', record, index)}`, changeOf(record), whyOf(error));
+      reportLeftOut(TAG, `listed ${nameOf('content', record, index)}`, whyOf(error), identityOf('listed', record));
     }
   });
   return kept;

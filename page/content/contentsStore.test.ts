@@ -234,6 +234,12 @@ describe('converters', () => {
     const said = warn.mock.calls.filter((c) => String(c[1]).includes('content 7007 left out'));
     expect(said).toHaveLength(2);
     expect(String(said[0][2])).toMatch(/schedule is not JSON/);
+
+    // a record without an id is known by its text, wherever it stands in the answer
+    const noId = { contentType: 'File', contentName: 'nameless 7008' };
+    convertContentItemsToLocalContentItems([noId]);
+    convertContentItemsToLocalContentItems([{ contentId: 1, contentType: 'File' }, { ...noId }]);
+    expect(warn.mock.calls.filter((c) => /content at position \d left out/.test(String(c[1])))).toHaveLength(1);
   });
 
   it('leaves out listed contents and items without an id', () => {

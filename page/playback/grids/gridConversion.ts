@@ -3,7 +3,7 @@
 // type) is left out with a line naming it, and the rest of the answer is kept:
 // one broken record never leaves every grid on "Loading grids".
 import { isRecord } from '../../../common/unknownValues';
-import { reportLeftOut } from '../../content/leftOut';
+import { reportLeftOut, textOf } from '../../content/leftOut';
 import type { Grid, GridBlock } from './gridTypes';
 
 const TAG = 'useGridsService';
@@ -21,7 +21,7 @@ function gridName(grid: unknown, index: number): string {
 function keptBlocks(grid: Record<string, unknown>, name: string, blocks: readonly unknown[]): GridBlock[] {
   return blocks.filter((block, index): block is GridBlock => {
     if (isRecord(block) && typeof block.blockTypeId === 'number' && Number.isFinite(block.blockTypeId)) return true;
-    reportLeftOut(TAG, `block at position ${index} of ${name}`, JSON.stringify(grid.blocks), isRecord(block) ? 'no numeric blockTypeId' : 'not a record');
+    reportLeftOut(TAG, `block at position ${index} of ${name}`, isRecord(block) ? 'no numeric blockTypeId' : 'not a record', `${name} block ${index} of ${textOf(grid.blocks)}`);
     return false;
   });
 }
@@ -32,7 +32,7 @@ export function gridsOfAnswer(data: unknown): Grid[] {
   const grids: Grid[] = [];
   data.forEach((grid: unknown, index) => {
     const name = gridName(grid, index);
-    const leaveOut = (why: string) => reportLeftOut(TAG, name, JSON.stringify(grid), why);
+    const leaveOut = (why: string) => reportLeftOut(TAG, name, why, `grid ${textOf(grid)}`);
     if (!isRecord(grid)) return leaveOut('not a record');
     if (!hasId(grid)) return leaveOut('no id');
     if (!Array.isArray(grid.blocks)) return leaveOut('no blocks list');
