@@ -60,6 +60,16 @@ describe('the log file', () => {
     ]);
   });
 
+  it('writes addresses without their user information', async () => {
+    configureLog(logDir);
+    log.info('downloads', 'prepare download of http://user:secret-pass@cms.example.com/api/media/v1/1/url', { url: 'https://op:pw@cms.example.com/x' });
+    await flushLog();
+    const text = readFileSync(join(logDir, today()), 'utf8');
+    expect(text).toContain('prepare download of http://cms.example.com/api/media/v1/1/url');
+    expect(text).toContain("url: 'https://cms.example.com/x'");
+    expect(text).not.toMatch(/secret-pass|op:pw/);
+  });
+
   it('rolls to a second file of the day past 30,000,000 bytes', async () => {
     configureLog(logDir);
     // lines stay under the cap of one logged value, so 31 MB takes many of them

@@ -6,6 +6,7 @@ import { join } from 'node:path';
 import { format, inspect } from 'node:util';
 import winston from 'winston';
 import DailyRotateFile from 'winston-daily-rotate-file';
+import { withoutUserInfo } from '../common/urlText';
 
 export const LOG_FILE_NAME = 'zorvan2a.log';
 
@@ -88,7 +89,8 @@ function toFile(level: Level, line: string, at = timeStamp()): void {
 }
 
 function write(level: Level, values: unknown[]): void {
-  const line = render(values);
+  // the log goes to the CMS on request: addresses lose their "user:password@"
+  const line = withoutUserInfo(render(values));
   if (logger) return toFile(level, line);
   if (earlyLines.length < EARLY_LINES_LIMIT) earlyLines.push({ level, line, at: timeStamp() });
   else droppedLines += 1;

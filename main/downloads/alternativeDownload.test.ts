@@ -44,6 +44,14 @@ describe('wget fallback (stand-in wget on PATH)', () => {
     await expect(fs.stat(configPath)).rejects.toThrow();
   });
 
+  it('takes the header config file off the disk at the program\'s first output, while it still runs', async () => {
+    bed.wget.play({ exit: 0, stderr: '--2027-01-01 10:00:00--  the request', awaitConfigGone: true });
+    const url = `${bed.cms.url}/media/status/500`;
+    await withPath([bed.wget.folder, ...SYSTEM], () => prepareDownloadAndStart({ url, type: 'image', headers }, bed.folder));
+    expect(await bed.wget.config()).toMatchObject({ text: 'header = Authorization: Bearer top-secret-token\n' });
+    expect(await bed.wget.configAfterOutput()).toBe('gone');
+  });
+
   it.each([
     ['wget fails', 'error on download with WGet', `/media/status/500`, { exit: 8, stderr: 'ERROR 404: Not Found.' }],
     ['wget meets a 400', 'error on download with WGet - status code 400', `/media/status/500`, { exit: 8, stderr: 'ERROR 400: Bad Request.' }],

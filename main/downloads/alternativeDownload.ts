@@ -11,6 +11,7 @@ import { withoutQuery } from '../../common/urlText';
 import { withoutQueryStrings } from '../window/consoleLine';
 import { temporaryPathFor } from '../atomicWrite';
 import { log } from '../log';
+import { boundToParent } from './boundToParent';
 import { IDLE_TIMEOUT_MS, type FailureCause } from './httpDownload';
 import { isApp } from './naming';
 import { isZorvanDomain } from './settings';
@@ -114,16 +115,28 @@ interface RunResult {
 
 const STDERR_TAIL = 16 * 1024;
 
-/** Runs a program with an argument list; rejects only when it cannot be started. */
-function runProgram(program: string, args: string[]): Promise<RunResult> {
+/**
+ * Runs a program with an argument list, ended with this process; rejects only
+ * when it cannot be started. `onOutput` runs at the program's first output.
+ */
+async function runProgram(program: string, args: string[], onOutput?: () => void): Promise<RunResult> {
+  const bound = await boundToParent(program, args);
   return new Promise((resolveRun, reject) => {
-    const child = spawn(program, args, { stdio: ['ignore', 'pipe', 'pipe'], shell: false, windowsHide: true });
+    const child = spawn(bound.command, bound.args, { stdio: ['ignore', 'pipe', 'pipe'], shell: false, windowsHide: true });
     let stdout = '';
     let stderr = '';
+    let spoke = false;
+    const output = () => {
+      if (spoke) return;
+      spoke = true;
+      onOutput?.();
+    };
     child.stdout.setEncoding('utf8').on('data', (chunk: string) => {
+      output();
       if (stdout.length < 4096) stdout += chunk;
     });
     child.stderr.setEncoding('utf8').on('data', (chunk: string) => {
+      output();
       stderr = (stderr + chunk).slice(-STDERR_TAIL);
     });
     child.on('error', reject);
@@ -192,7 +205,8 @@ async function runFallback(
   primaryCause: FailureCause | undefined,
 ): Promise<RunResult> {
   try {
-    return await runProgram(program, args);
+    // both programs read their config file before they print anything: its header values leave the disk at once
+    return await runProgram(program, args, () => void config?.remove().catch(() => undefined));
   } catch (error) {
     log.info(TAG, 'catch error', withoutQueryStrings(errorMessage(error)));
     await fs.rm(temporary, { force: true });

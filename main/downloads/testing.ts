@@ -37,6 +37,11 @@ for a in "$@"; do
 done
 [ -n "$WGET_STUB_STDOUT" ] && printf '%s' "$WGET_STUB_STDOUT"
 [ -n "$WGET_STUB_STDERR" ] && printf '%s\\n' "$WGET_STUB_STDERR" >&2
+# told to: after its first output, wait (up to 3 s) for the config file to go, and say whether it went
+if [ -n "$WGET_STUB_AWAIT_CONFIG_GONE" ] && [ -n "$f" ]; then
+  i=0; while [ -e "$f" ] && [ $i -lt 30 ]; do sleep 0.1; i=$((i+1)); done
+  if [ -e "$f" ]; then echo present > "$rec.after"; else echo gone > "$rec.after"; fi
+fi
 code="\${WGET_STUB_EXIT:-0}"
 if [ "$code" = 0 ]; then printf 'body from wget' > "$dest"; else printf 'partial' > "$dest"; fi
 exit "$code"
@@ -49,8 +54,10 @@ export interface WgetStub {
   /** The argv of the last run. */
   argv(): Promise<string[]>;
   config(): Promise<{ text: string; mode: string } | undefined>;
-  /** Sets how the next runs end. */
-  play(outcome: { exit?: number; stderr?: string; stdout?: string }): void;
+  /** Sets how the next runs end; `awaitConfigGone` makes the stand-in wait, after its output, for its config file to go. */
+  play(outcome: { exit?: number; stderr?: string; stdout?: string; awaitConfigGone?: boolean }): void;
+  /** "gone" or "present": the config file after the stand-in's output, when it was told to wait for it. */
+  configAfterOutput(): Promise<string | undefined>;
 }
 
 export async function installWgetStub(): Promise<WgetStub> {
@@ -76,6 +83,10 @@ export async function installWgetStub(): Promise<WgetStub> {
       process.env.WGET_STUB_EXIT = String(outcome.exit ?? 0);
       process.env.WGET_STUB_STDERR = outcome.stderr ?? '';
       process.env.WGET_STUB_STDOUT = outcome.stdout ?? '';
+      process.env.WGET_STUB_AWAIT_CONFIG_GONE = outcome.awaitConfigGone ? '1' : '';
+    },
+    async configAfterOutput() {
+      return (await fs.readFile(record + '.after', 'utf8').catch(() => undefined))?.trim();
     },
   };
 }

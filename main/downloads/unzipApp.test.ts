@@ -1,5 +1,5 @@
 import { createHash } from 'node:crypto';
-import { createWriteStream, existsSync, promises as fs } from 'node:fs';
+import { createWriteStream, existsSync, promises as fs, watch } from 'node:fs';
 import { basename, join } from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import yazl from 'yazl';
@@ -78,6 +78,7 @@ describe('unzipApp', () => {
   it.each([
     ['more entries than allowed', 'good', { maxEntries: 3, maxBytes: 1024 ** 2 }, /4 entries, more than 3/],
     ['more bytes than allowed', 'zeros', { maxEntries: 100, maxBytes: 1024 ** 2 }, /more than 1048576 bytes/],
+    ['3 GiB by its directory, under the real limits', 'bomb', undefined, /zip unpacks to more than \d+ bytes/],
   ])('refuses an archive that unpacks to %s, writes nothing and keeps the older copy', async (_case, variant, limits, refused) => {
     const url = 'http://cms.test/bomb.zip';
     const app = join(folder, md5Hex(url) + '-unzipped');
@@ -85,7 +86,16 @@ describe('unzipApp', () => {
     await fs.writeFile(join(app, 'index.html'), 'older copy');
     const archive = variant === 'zeros' ? await zipOf(folder, 'archive-zeros', [['index.html', Buffer.from('x')], ['video.bin', Buffer.alloc(2 * 1024 ** 2)]]) : await archiveOf(variant);
 
-    await expect(unzipApp(archive, folder, url, undefined, limits)).rejects.toThrow(refused);
+    // the refusal comes from the archive's directory: not even the staging folder is made
+    const written: string[] = [];
+    const watcher = watch(folder, (_event, name) => written.push(String(name)));
+    try {
+      await expect(unzipApp(archive, folder, url, undefined, limits)).rejects.toThrow(refused);
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    } finally {
+      watcher.close();
+    }
+    expect(written).toEqual([]);
     expect(await namesIn(folder)).toEqual([md5Hex(url) + '-unzipped', basename(archive)]);
     expect(await fs.readFile(join(app, 'index.html'), 'utf8')).toBe('older copy');
   });

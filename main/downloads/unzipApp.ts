@@ -72,6 +72,40 @@ function openEntryStream(zip: yauzl.ZipFile, entry: yauzl.Entry): Promise<NodeJS
   });
 }
 
+/**
+ * Reads the archive's directory alone and refuses it, before anything is
+ * written, when an entry may not be written or the entries unpack to more
+ * than the limits: a small archive of gigabytes never reaches the disk.
+ */
+async function checkDirectory(zip: yauzl.ZipFile, limits: UnpackLimits): Promise<void> {
+  if (zip.entryCount > limits.maxEntries) {
+    zip.close();
+    throw new Error(`zip has ${zip.entryCount} entries, more than ${limits.maxEntries}`);
+  }
+  let unpackedBytes = 0;
+  await new Promise<void>((done, fail) => {
+    let failed = false;
+    const stop = (error: unknown) => {
+      if (failed) return;
+      failed = true;
+      zip.close();
+      fail(error);
+    };
+    zip.on('error', stop);
+    zip.on('end', () => {
+      if (!failed) done();
+    });
+    zip.on('entry', (entry: yauzl.Entry) => {
+      const reason = refusedEntryReason(entry.fileName, entry.externalFileAttributes);
+      if (reason) return stop(new Error(reason));
+      unpackedBytes += entry.uncompressedSize;
+      if (unpackedBytes > limits.maxBytes) return stop(new Error(`zip unpacks to more than ${limits.maxBytes} bytes`));
+      zip.readEntry();
+    });
+    zip.readEntry();
+  });
+}
+
 async function extractInto(zip: yauzl.ZipFile, root: string, limits: UnpackLimits): Promise<void> {
   if (zip.entryCount > limits.maxEntries) {
     zip.close();
@@ -122,10 +156,13 @@ async function extractInto(zip: yauzl.ZipFile, root: string, limits: UnpackLimit
  * an older `target` stays as it was; on success `target` holds exactly the archive.
  */
 export async function extractZip(archivePath: string, target: string, extra?: (staging: string) => Promise<void>, limits?: UnpackLimits): Promise<void> {
+  const allowed = limits ?? (await unpackLimits(dirname(target)));
+  await checkDirectory(await openZip(archivePath), allowed);
   const staging = temporaryPathFor(target);
   await fs.mkdir(staging, { recursive: true });
   try {
-    await extractInto(await openZip(archivePath), resolve(staging), limits ?? (await unpackLimits(dirname(target))));
+    // the sizes are checked again while writing: the reader holds each entry to its declared size
+    await extractInto(await openZip(archivePath), resolve(staging), allowed);
     if (extra) await extra(staging);
     await fs.rm(target, { recursive: true, force: true });
     await fs.rename(staging, target);

@@ -74,6 +74,10 @@ describe('updateContents against the simulator', () => {
     cms.state.contents.assignedByToken.set(APP, [101, 110]);
     cms.state.contents.faults = { grids: 'none', contentsList: 'none', contentsDetail: 'none' };
     cms.state.contents.detailBodies.length = 0;
+    cms.state.contents.rawListed = [];
+    cms.state.contents.rawDetails = [];
+    cms.state.contents.catalogue.delete(1004);
+    delete cms.state.contents.catalogue.get(110)?.rawEntries;
     cms.state.requests.length = 0;
     ({ uninstall } = await prepareHost(cms, lines));
   });
@@ -146,6 +150,30 @@ describe('updateContents against the simulator', () => {
     expect(cms.state.contents.detailBodies.at(-1)?.body).toEqual({ contentIds: [101, 110], itemPlaylistIds: [111, 112] });
     expect(await pageStorage.getItem(Keys.contents)).toBe('{broken');
     expect((await getContentsUnreadyAsync())?.map((c) => c.contentId)).toEqual(['101', '110']);
+  });
+
+  type Broken = [string, (state: FakeCms['state']) => void, string];
+  const brokenContent = (fields: Record<string, unknown>) => (state: FakeCms['state']) => {
+    state.contents.catalogue.set(1004, { ...state.contents.catalogue.get(101)!, contentId: 1004, contentName: 'Broken', ...fields });
+    state.contents.assignedByToken.set(APP, [101, 1004, 110]);
+  };
+  it.each<Broken>([
+    ['an unreadable schedule', brokenContent({ schedule: '{not json' }), 'content 1004 left out'],
+    ['an exhibition time of 99:99:99', brokenContent({ exhibitionTime: '99:99:99' }), 'content 1004 left out'],
+    ['a negative exhibition time', brokenContent({ exhibitionTime: '-00:00:10' }), 'content 1004 left out'],
+    ['a details record without an id', (state) => void (state.contents.rawDetails = [{ contentType: 'File', exhibitionTime: '00:00:05' }]), 'content at position 2 left out'],
+    ['a null details record', (state) => void (state.contents.rawDetails = [null]), 'content at position 2 left out'],
+    ['a listed content without an id', (state) => void (state.contents.rawListed = [{ lastChangedAt: T0 }]), 'listed content at position 2 left out'],
+    ['a null listed content', (state) => void (state.contents.rawListed = [null]), 'listed content at position 2 left out'],
+    ['a null playlist entry', (state) => void (state.contents.catalogue.get(110)!.rawEntries = [null]), 'of playlist 110 left out'],
+  ])('one sync with %s keeps every good content', async (_name, breakIt, line) => {
+    breakIt(cms.state);
+    const seen = lines.length;
+    await updateContents(DEVICE);
+    const unready = await getContentsUnreadyAsync();
+    expect(unready?.map((c) => c.contentId)).toEqual(['101', '110']);
+    expect(unready?.[1].playlistContentItems?.map((i) => i.contentItem.contentId)).toEqual(['111', '112']);
+    expect(lines.slice(seen).filter((l) => l.includes(line))).toHaveLength(1);
   });
 
   it('asks for media info only with a numeric media id', async () => {

@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { Logger } from '../foundation/logger';
 import { Keys } from '../foundation/storage/keys';
 import { pageStorage } from '../foundation/storage/pageStorage';
 import {
@@ -190,7 +191,64 @@ describe('converters', () => {
     expect(converted).toEqual({ contentId: '5', lastChangedAt: new Date('2027-01-01T10:00:00Z'), playlistContentItems: [{ contentId: '6' }] });
   });
 
-  it('fails on a record without contentId', () => {
-    expect(() => convertContentItemsResponseToLocaContentItemsResponse([{ lastChangedAt: '' } as never])).toThrow(/contentId/);
+  it.each<[string, unknown, string]>([
+    ['no id', { contentType: 'File', lastChangedAt: 'x' }, 'content at position 1 left out'],
+    ['a null record', null, 'content at position 1 left out'],
+    ['an unreadable schedule', { contentId: 1004, contentType: 'File', schedule: '{not json' }, 'content 1004 left out'],
+    ['a schedule that is no list', { contentId: 1004, contentType: 'File', schedule: '{"day":1}' }, 'content 1004 left out'],
+    ['minutes above 59', { contentId: 1004, contentType: 'File', exhibitionTime: '00:60:00' }, 'content 1004 left out'],
+    ['99:99:99', { contentId: 1004, contentType: 'File', exhibitionTime: '99:99:99' }, 'content 1004 left out'],
+    ['a negative time', { contentId: 1004, contentType: 'File', exhibitionTime: '-00:00:05' }, 'content 1004 left out'],
+    ['a time that is a number', { contentId: 1004, contentType: 'File', exhibitionTime: 30 }, 'content 1004 left out'],
+  ])('leaves out a content with %s and converts the others', (_name, broken, line) => {
+    const warn = vi.spyOn(Logger, 'warn').mockImplementation(() => {});
+    const good = (id: number) => ({ contentId: id, contentType: 'File', exhibitionTime: '00:00:30', schedule: '[{"day":1,"hours":[8]}]' });
+    const converted = convertContentItemsToLocalContentItems([good(1), broken, good(2)]);
+    expect(converted.map((c) => [c.contentId, c.schedule])).toEqual([['1', [{ day: 1, hours: [8] }]], ['2', [{ day: 1, hours: [8] }]]]);
+    expect(warn.mock.calls.filter((c) => String(c[1]).includes(line))).toHaveLength(1);
+  });
+
+  it('leaves out a broken playlist entry and keeps the playlist with its other items', () => {
+    vi.spyOn(Logger, 'warn').mockImplementation(() => {});
+    const [playlist] = convertContentItemsToLocalContentItems([
+      {
+        contentId: 20,
+        contentType: 'PlayList',
+        playlistContentItems: [
+          null,
+          { playlistId: 20, contentItem: null },
+          { playlistId: 20, blockTypes: [3], contentItem: { contentId: 21, contentType: 'File', exhibitionTime: '00:00:10' } },
+          { playlistId: 20, contentItem: { contentId: 22, contentType: 'File', exhibitionTime: '00:00:61' } },
+        ],
+      },
+    ]);
+    expect(playlist.playlistContentItems?.map((entry) => entry.contentItem.contentId)).toEqual(['21']);
+  });
+
+  it('says once why a record is left out, again only when the record changes', () => {
+    const warn = vi.spyOn(Logger, 'warn').mockImplementation(() => {});
+    const broken = (at: string) => ({ contentId: 7007, contentType: 'File', schedule: '{not json', lastChangedAt: at });
+    convertContentItemsToLocalContentItems([broken('2027-01-01T00:00:00Z')]);
+    convertContentItemsToLocalContentItems([broken('2027-01-01T00:00:00Z')]);
+    convertContentItemsToLocalContentItems([broken('2027-01-02T00:00:00Z')]);
+    const said = warn.mock.calls.filter((c) => String(c[1]).includes('content 7007 left out'));
+    expect(said).toHaveLength(2);
+    expect(String(said[0][2])).toMatch(/schedule is not JSON/);
+
+    // a record without an id is known by its text, wherever it stands in the answer
+    const noId = { contentType: 'File', contentName: 'nameless 7008' };
+    convertContentItemsToLocalContentItems([noId]);
+    convertContentItemsToLocalContentItems([{ contentId: 1, contentType: 'File' }, { ...noId }]);
+    expect(warn.mock.calls.filter((c) => /content at position \d left out/.test(String(c[1])))).toHaveLength(1);
+  });
+
+  it('leaves out listed contents and items without an id', () => {
+    vi.spyOn(Logger, 'warn').mockImplementation(() => {});
+    const converted = convertContentItemsResponseToLocaContentItemsResponse([
+      { lastChangedAt: '' },
+      null,
+      { contentId: 5, playlistContentItems: [null, { lastChangedAt: '' }, { contentId: 6 }] },
+    ]);
+    expect(converted).toEqual([{ contentId: '5', playlistContentItems: [{ contentId: '6' }] }]);
   });
 });

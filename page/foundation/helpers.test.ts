@@ -86,4 +86,10 @@ describe('Logger', () => {
     expect(() => Logger.warn('auth', { header: 'bearer tok-0123456789' })).not.toThrow();
     expect(warn).toHaveBeenCalledWith('auth {"header":"bearer [redacted]"}');
   });
+
+  it('prints addresses without their user information', () => {
+    const info = vi.spyOn(console, 'info').mockImplementation(() => {});
+    Logger.info('fileSystem', 'download', 'http://user:pass@cms.example.com/a.png', { url: 'https://op:pw@cms.example.com/b' });
+    expect(info).toHaveBeenCalledWith('fileSystem download http://cms.example.com/a.png {"url":"https://cms.example.com/b"}');
+  });
 });

@@ -1,6 +1,7 @@
 // The page's one logger. Each entry is a tag (the component or operation)
 // followed by values; it is written to the console as one line, which the
 // shell copies into the main process's log file. Entries never fail.
+import { withoutUserInfo } from '../../common/urlText';
 
 type Level = 'info' | 'warn' | 'error' | 'log' | 'debug';
 
@@ -35,7 +36,8 @@ export function addLogSecret(secret: string | undefined | null): void {
 }
 
 function redact(line: string): string {
-  let out = line;
+  // the log goes to the CMS on request: addresses lose their "user:password@"
+  let out = withoutUserInfo(line);
   for (const secret of secrets) if (out.includes(secret)) out = out.split(secret).join(REDACTED);
   return out;
 }

@@ -62,7 +62,7 @@ export function ProcessAppContent({ item, processing, onReady, onError }: Proces
           let path = ready.localURL;
           if (!ready.isReady) {
             Logger.info(TAG, `start download - ${url}`);
-            path = await fileSystem.downloadAsync({ url, type });
+            path = await fileSystem.downloadAsync({ url, type, changedAt: item.lastChangedAt });
             Logger.info(TAG, `download ${url} COMPLETED, localPath:${path}`);
           }
           const address = prepareAddress(path, item.contentId);

@@ -24,6 +24,10 @@ export function createEmptyFileSystem(): FileSystemService {
       await FileManager.deleteAsync(localPath);
       return true;
     },
+    async refuseFile(localPath) {
+      await FileManager.deleteAsync(localPath);
+      return true;
+    },
     async updateLastTimeUsed(url) {
       throw new Error(`file ${url} didnt update last time used`);
     },

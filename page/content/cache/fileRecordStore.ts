@@ -29,6 +29,18 @@ export interface FileRecord {
   /** The CMS checksum (upper-case hex MD5) or `EMPTY_CHECKSUM`; absent until checked. */
   encryptedChecksum?: string;
   gotConnectionRefusedErrorInDownload?: boolean;
+  /** The run of the page (and so of the main process) whose download this record marks; absent once none runs. */
+  downloadRun?: string;
+  /** The change date of the content the file was fetched for, as the CMS sent it. */
+  changedAt?: string;
+  /** Set when the file was refused for its content: it is fetched again only once the CMS changes it. */
+  refusal?: FileRefusal;
+}
+
+/** Why a file was refused, and the checksum the CMS held for it then (media-service files). */
+export interface FileRefusal {
+  reason: string;
+  checksum?: string;
 }
 
 /** Most records one checksum-filling pass verifies. */

@@ -8,6 +8,7 @@ import { fillFilesWithoutChecksum, type RunningFlag } from './fillChecksums';
 import type { MediaInfoSource } from './integrity';
 import {
   deleteFile,
+  refuseFile,
   downloadAsync,
   ready,
   removeAllFiles,
@@ -25,6 +26,8 @@ export interface FileSystemService {
   /** The local path of the URL's file, downloading it when needed. */
   downloadAsync(request: FileDownloadRequest): Promise<string>;
   deleteFile(localPath: string, url: string, type: FileType | string): Promise<boolean>;
+  /** Deletes a file that cannot be shown and keeps it from being fetched again until the CMS changes it. */
+  refuseFile(localPath: string, url: string, type: FileType | string, reason: string): Promise<boolean>;
   updateLastTimeUsed(url: string, type: FileType | string): Promise<boolean>;
   /** Removes every record and empties the media and key folders; failures are logged. */
   removeAllFiles(): Promise<void>;
@@ -53,6 +56,7 @@ export function createFileSystemService(dependencies: () => FileSystemDependenci
     ready,
     downloadAsync: (request) => downloadAsync(request, { mediaInfo }),
     deleteFile,
+    refuseFile,
     updateLastTimeUsed,
     removeAllFiles,
   };

@@ -11,7 +11,7 @@ import { pageStorage } from '../../foundation/storage/pageStorage';
 import { ContentsAPI } from '../contentsApi';
 import { getAllFilesAsync, getFileByIDAsync, getFileId, upsertFileAsync } from './fileRecordStore';
 import { EMPTY_CHECKSUM } from './integrity';
-import { deleteFile, downloadAsync, isDeviceStorageFull, ready, removeAllFiles, updateLastTimeUsed, type FileDownloadRequest } from './mediaCache';
+import { deleteFile, DOWNLOAD_RUN, downloadAsync, isDeviceStorageFull, ready, refuseFile, removeAllFiles, updateLastTimeUsed, type FileDownloadRequest } from './mediaCache';
 import { realHostPerTest, type RealHost } from '../../../test/page/realHost';
 import { APP_DOWNLOAD_ADDRESS_REFUSED } from '../../../common/hostChannels';
 import { appDownloadFailureText } from '../../playback/apps/appDownloads';
@@ -101,6 +101,21 @@ describe('downloadAsync', () => {
     expect(lines.some((line) => line.includes('File downloading timeout, deleting file and restarting  download'))).toBe(true);
   });
 
+  it('downloads at once a URL whose running record a previous run left, and keeps a running record of this run', async () => {
+    const url = mediaFileUrl(cms.url, LIBRARY.png);
+    const id = getFileId(url);
+    await upsertFileAsync(id, { ID: id, URI: url, lastTimeUsed: new Date().toISOString(), type: 'image', downloadProgress: 0, downloadRun: 'a-run-that-was-killed' });
+    const path = await download({ url, type: FileType.Image });
+    expect(existsSync(path)).toBe(true);
+    expect(lines.some((line) => line.includes('the download of a previous run was cut, restarting download'))).toBe(true);
+    const record = await getFileByIDAsync(id);
+    expect(record).toMatchObject({ downloadProgress: 100, localURI: path });
+    expect(record).not.toHaveProperty('downloadRun');
+
+    await upsertFileAsync(id, { ID: id, URI: url, lastTimeUsed: new Date().toISOString(), type: 'image', downloadProgress: 0, downloadRun: DOWNLOAD_RUN });
+    await expect(download({ url, type: FileType.Image })).rejects.toThrow('is in progress');
+  });
+
   it('remembers a 400 for 20 minutes and then tries again', async () => {
     vi.useFakeTimers({ toFake: ['Date'] });
     const start = Date.parse('2026-03-02T10:00:00Z');
@@ -109,7 +124,10 @@ describe('downloadAsync', () => {
     const first = await failureOf(download({ url, type: FileType.Image }));
     expect(first.message).toBe('downloadAsync: download error');
     expect(first.cause).toMatch(/status code 400/);
-    expect(await getFileByIDAsync(getFileId(url))).toMatchObject({ downloadProgress: 0 });
+    const remembered = await getFileByIDAsync(getFileId(url));
+    expect(remembered).toMatchObject({ downloadProgress: 0 });
+    // the memory outlives a restart of the player
+    expect(remembered).not.toHaveProperty('downloadRun');
     vi.setSystemTime(start + 5 * MINUTE);
     await expect(download({ url, type: FileType.Image })).rejects.toThrow('is in progress');
     const asked = cms.state.requests.length;
@@ -148,18 +166,73 @@ describe('downloadAsync', () => {
   });
 
   // failures of the integrity check: what stays on disk and in page storage
-  const refusals: { name: string; url: () => string; type: FileType; cause: string; fileStays: boolean }[] = [
-    { name: 'checksum differs', url: () => mediaFileUrl(cms.url, LIBRARY.corruptPng), type: FileType.Image, cause: 'the checksum is not equal', fileStays: false },
-    { name: 'checksum in lower case', url: () => mediaFileUrl(cms.url, LIBRARY.lowerChecksumPng), type: FileType.Image, cause: 'the checksum is not equal', fileStays: false },
-    { name: 'app archive checksum differs', url: () => mediaFileUrl(cms.url, LIBRARY.corruptApp), type: FileType.App, cause: 'the checksum is not equal', fileStays: false },
-    { name: 'CMS checksum of no input', url: () => mediaFileUrl(cms.url, LIBRARY.noChecksumPng), type: FileType.Image, cause: 'the file is required to verify integrity', fileStays: true },
-    { name: 'a PDF outside the media service', url: () => `${cms.url}/files/document.pdf`, type: FileType.Other, cause: 'not allowed mimetype', fileStays: true },
+  // a refusal for the file's content is remembered when a change of the CMS can be told: its checksum or the content's change date
+  const refusals: { name: string; url: () => string; type: FileType; changedAt?: string; cause: string; fileStays: boolean; remembered: boolean }[] = [
+    { name: 'checksum differs', url: () => mediaFileUrl(cms.url, LIBRARY.corruptPng), type: FileType.Image, cause: 'the checksum is not equal', fileStays: false, remembered: true },
+    { name: 'checksum in lower case', url: () => mediaFileUrl(cms.url, LIBRARY.lowerChecksumPng), type: FileType.Image, cause: 'the checksum is not equal', fileStays: false, remembered: true },
+    { name: 'app archive checksum differs', url: () => mediaFileUrl(cms.url, LIBRARY.corruptApp), type: FileType.App, cause: 'the checksum is not equal', fileStays: false, remembered: true },
+    { name: 'CMS checksum of no input', url: () => mediaFileUrl(cms.url, LIBRARY.noChecksumPng), type: FileType.Image, changedAt: 'v1', cause: 'the file is required to verify integrity', fileStays: true, remembered: false },
+    { name: 'a PDF outside the media service', url: () => `${cms.url}/files/document.pdf`, type: FileType.Other, cause: 'not allowed mimetype', fileStays: true, remembered: false },
+    { name: 'a PDF of a content', url: () => `${cms.url}/files/document.pdf`, type: FileType.Other, changedAt: 'v1', cause: 'not allowed mimetype', fileStays: true, remembered: true },
   ];
-  it.each(refusals)('$name: fails with "$cause" and keeps no record', async ({ url, type, cause, fileStays }) => {
-    const failure = await failureOf(download({ url: url(), type }));
+  it.each(refusals)('$name: fails with "$cause"; remembered: $remembered', async ({ url, type, changedAt, cause, fileStays, remembered }) => {
+    const failure = await failureOf(download({ url: url(), type, changedAt }));
     expect(failure).toEqual({ message: 'downloadAsync: download error', cause });
-    expect(await getFileByIDAsync(getFileId(url()))).toBeUndefined();
+    const record = await getFileByIDAsync(getFileId(url()));
+    if (remembered) expect(record).toMatchObject({ downloadProgress: 0, refusal: { reason: cause } });
+    else expect(record).toBeUndefined();
+    expect(record?.localURI).toBeUndefined();
     expect(mediaFiles().length > 0).toBe(fileStays);
+  });
+
+  const transfersOf = (mediaId: string) => cms.state.mediaLibrary.transfers.filter((transfer) => transfer.id === mediaId).length;
+
+  it.each([
+    ['its change date', (request: FileDownloadRequest) => ({ ...request, changedAt: 'v2' })],
+    ['its checksum', (request: FileDownloadRequest) => (cms.state.mediaLibrary.files.get(LIBRARY.corruptPng)!.checksum = 'right') && request],
+  ] as const)('fetches a refused file again only once the CMS changes %s', async (_name, change) => {
+    const request: FileDownloadRequest = { url: mediaFileUrl(cms.url, LIBRARY.corruptPng), type: FileType.Image, changedAt: 'v1' };
+    try {
+      await expect(download(request)).rejects.toThrow('downloadAsync: download error');
+      const fetched = transfersOf(LIBRARY.corruptPng);
+      for (let again = 0; again < 3; again++) await expect(download(request)).rejects.toThrow(/was refused \(the checksum is not equal\); it is fetched again once the CMS changes it/);
+      expect(transfersOf(LIBRARY.corruptPng)).toBe(fetched);
+      expect(real.channels().filter((channel) => channel === 'download-file')).toHaveLength(1);
+
+      const changed = change(request);
+      await download(changed).catch(() => undefined);
+      expect(transfersOf(LIBRARY.corruptPng)).toBe(fetched + 1);
+    } finally {
+      cms.state.mediaLibrary.files.get(LIBRARY.corruptPng)!.checksum = 'wrong';
+    }
+  });
+
+  it('refuses an archive whose directory declares 3 GiB before writing it out, and does not fetch it again', async () => {
+    const mediaId = '9901';
+    cms.state.mediaLibrary.files.set(mediaId, { name: 'bomb.zip', mime: 'application/zip', body: { kind: 'app', variant: 'bomb' }, checksum: 'right' });
+    try {
+      const request: FileDownloadRequest = { url: mediaFileUrl(cms.url, mediaId), type: FileType.App, changedAt: '2027-01-01T08:00:00.000Z' };
+      const first = await failureOf(download(request));
+      expect(first.cause).toMatch(/zip unpacks to more than \d+ bytes/);
+      expect(readdirSync(real.bed.folders.media).filter((name) => name.endsWith('-unzipped'))).toEqual([]);
+      await expect(download(request)).rejects.toThrow(/was refused \(.*zip unpacks to more than/);
+      expect(transfersOf(mediaId)).toBe(1);
+    } finally {
+      cms.state.mediaLibrary.files.delete(mediaId);
+    }
+  });
+
+  it('a file that cannot be shown is deleted and not fetched again until its content changes', async () => {
+    const request: FileDownloadRequest = { url: mediaFileUrl(cms.url, LIBRARY.mp4), type: FileType.Video, changedAt: 'v1' };
+    const before = transfersOf(LIBRARY.mp4);
+    const path = await download(request);
+    await refuseFile(path, request.url, FileType.Video, 'the video cannot be shown');
+    expect(existsSync(path)).toBe(false);
+    expect((await ready(request.url, FileType.Video)).isReady).toBe(false);
+    await expect(download(request)).rejects.toThrow(/was refused \(the video cannot be shown\)/);
+    expect(transfersOf(LIBRARY.mp4)).toBe(before + 1);
+    await expect(download({ ...request, changedAt: 'v2' })).resolves.toBe(path);
+    expect(transfersOf(LIBRARY.mp4)).toBe(before + 2);
   });
 
   it('passes media files by checksum, an app by its archive, other files by type', async () => {

@@ -20,6 +20,7 @@ import {
   type FileRecord,
 } from './fileRecordStore';
 import { CHECKSUM_NOT_EQUAL, verifyFileIntegrity, type MediaInfoSource } from './integrity';
+import { cmsChecksumOf, isContentRefusal, isStillRefused, recordedChecksum, refusedRecord } from './refusals';
 
 const TAG = 'fileSystem';
 
@@ -44,6 +45,8 @@ export interface FileDownloadRequest {
   checksum?: string;
   /** Asked for by an HTML5 app: the main process connects to public addresses only. */
   fromApp?: boolean;
+  /** The change date of the content the file belongs to: a file refused for its content is fetched again once it changes. */
+  changedAt?: string;
 }
 
 export interface FileReadyAnswer {
@@ -75,6 +78,31 @@ export function splitPathByEachFolder(path: string): string[] {
 export function getFileName(path: string): string {
   const pieces = splitPathByEachFolder(path);
   return pieces[pieces.length - 1] ?? '';
+}
+
+/**
+ * This run of the page. A kill, a renderer crash or a relaunch ends the page
+ * together with the main process and its queue, so a running record of another
+ * run marks a download that nothing carries on any more.
+ */
+export const DOWNLOAD_RUN = `${Date.now().toString(36)}-${Math.random().toString(36).slice(2, 10)}`;
+
+/** Why a record at progress 0 no longer guards its URL, or nothing while it does. */
+function staleReason(record: FileRecord, now: number): string | undefined {
+  if (record.downloadProgress !== 0) return undefined;
+  if (minutesSinceLastUse(record, now) > STALE_DOWNLOAD_MINUTES) return 'File downloading timeout, deleting file and restarting  download';
+  // a refused attempt keeps its own rule (the alternative URL); it is no running download
+  if (record.downloadRun !== undefined && record.downloadRun !== DOWNLOAD_RUN && !record.gotConnectionRefusedErrorInDownload) {
+    return 'the download of a previous run was cut, restarting download';
+  }
+  return undefined;
+}
+
+/** The record once no download of this run carries it any more. */
+function withoutRun(record: FileRecord): FileRecord {
+  const copy = { ...record };
+  delete copy.downloadRun;
+  return copy;
 }
 
 /** Whole minutes since the record's last use; unreadable times count as long ago. */
@@ -183,6 +211,35 @@ export function deleteFile(localPath: string, url: string, type: FileType | stri
   return deleteFileById(localPath, getFileId(url));
 }
 
+/**
+ * Deletes a file that cannot be shown (a video the browser cannot decode) and
+ * remembers the refusal, so that it is fetched again only once the CMS changes
+ * it; without a change date or checksum to tell that by, its record goes.
+ */
+export async function refuseFile(localPath: string, url: string, type: FileType | string, reason: string): Promise<boolean> {
+  void type;
+  forgetReady(localPath);
+  const id = getFileId(url);
+  try {
+    await FileManager.deleteAsync(localPath);
+    return await withFileRecord(id, async () => {
+      const record = await getFileByIDAsync(id);
+      if (!record) throw new Error('File not found');
+      const refused = refusedRecord(record, reason, recordedChecksum(record));
+      if (refused) {
+        Logger.warn(TAG, 'file refused; it is fetched again once the CMS changes it', url, reason);
+        await upsertFileAsync(id, refused);
+      } else {
+        await deleteFileAsync(id);
+      }
+      return true;
+    });
+  } catch (error) {
+    if (error instanceof Error && error.message === 'File not found') throw error;
+    throw new Error(`problem to delete file in db, detail: ${errorText(error)}`);
+  }
+}
+
 /** Removes every record, then has the main process empty the media and key folders. Never fails. */
 export async function removeAllFiles(): Promise<void> {
   forgetReady();
@@ -234,7 +291,7 @@ async function downloadAndSaveInDBFileAsync(download: OneDownload, running: File
     }
     Logger.info(TAG, 'verify file integrity', url);
     const encryptedChecksum = await verifyFileIntegrity({ fileLocalURI: localPath, url }, deps.mediaInfo);
-    const complete: FileRecord = { ...running, localURI: localPath, lastTimeUsed: new Date().toISOString(), downloadProgress: 100 };
+    const complete: FileRecord = { ...withoutRun(running), localURI: localPath, lastTimeUsed: new Date().toISOString(), downloadProgress: 100 };
     if (encryptedChecksum !== undefined) complete.encryptedChecksum = encryptedChecksum;
     await upsertFileAsync(id, complete);
     return localPath;
@@ -244,11 +301,18 @@ async function downloadAndSaveInDBFileAsync(download: OneDownload, running: File
     const lower = message.toLowerCase();
     try {
       if (lower.includes('status code 400')) {
-        // the running record stays: the URL counts as in progress until it goes stale
+        // remembered: the URL counts as in progress until it goes stale, across restarts too
+        await upsertFileAsync(id, withoutRun(running));
       } else if (lower.includes('econnrefused') || lower.includes('etimedout')) {
         await upsertFileAsync(id, { ...running, gotConnectionRefusedErrorInDownload: true });
       } else {
-        await deleteFileAsync(id);
+        const refused = isContentRefusal(message) ? refusedRecord(running, message, await cmsChecksumOf(url, deps.mediaInfo)) : undefined;
+        if (refused) {
+          Logger.warn(TAG, 'file refused; it is fetched again once the CMS changes it', url, message);
+          await upsertFileAsync(id, refused);
+        } else {
+          await deleteFileAsync(id);
+        }
         if (message === CHECKSUM_NOT_EQUAL && localPath) {
           Logger.warn(TAG, 'corrupt file deleted', localPath);
           await FileManager.deleteAsync(localPath);
@@ -264,14 +328,23 @@ async function downloadAndSaveInDBFileAsync(download: OneDownload, running: File
 type DownloadPlan = { kind: 'answer'; path: string } | { kind: 'download'; download: OneDownload; running: FileRecord };
 
 /** Decides what a request does and, for a download, writes its running record, all in one turn of the record's queue. */
-async function planDownload(request: FileDownloadRequest): Promise<DownloadPlan> {
+async function planDownload(request: FileDownloadRequest, deps: MediaCacheDependencies): Promise<DownloadPlan> {
   const { url } = request;
   const type = request.type ?? '';
   const id = getFileId(url);
   return withFileRecord(id, async () => {
     let record = await getFileByIDAsync(id);
-    if (record && record.downloadProgress === 0 && minutesSinceLastUse(record, Date.now()) > STALE_DOWNLOAD_MINUTES) {
-      Logger.warn(TAG, 'File downloading timeout, deleting file and restarting  download', url);
+    if (record?.refusal) {
+      if (await isStillRefused(record.refusal, record, request.changedAt, url, deps.mediaInfo)) {
+        throw new Error(`file ${url} was refused (${record.refusal.reason}); it is fetched again once the CMS changes it`);
+      }
+      Logger.info(TAG, 'the CMS changed a refused file; downloading it again', url);
+      await deleteFileAsync(id);
+      record = undefined;
+    }
+    const stale = record ? staleReason(record, Date.now()) : undefined;
+    if (stale) {
+      Logger.warn(TAG, stale, url);
       await deleteFileAsync(id);
       record = undefined;
     }
@@ -297,7 +370,8 @@ async function planDownload(request: FileDownloadRequest): Promise<DownloadPlan>
       Logger.info(TAG, 'the last download was refused; trying the alternative url', url);
       handedUrl = withAlternativeUrlParameter(url);
     }
-    const running: FileRecord = { ID: id, URI: handedUrl, lastTimeUsed: new Date().toISOString(), type, downloadProgress: 0 };
+    const running: FileRecord = { ID: id, URI: handedUrl, lastTimeUsed: new Date().toISOString(), type, downloadProgress: 0, downloadRun: DOWNLOAD_RUN };
+    if (request.changedAt !== undefined) running.changedAt = request.changedAt;
     await upsertFileAsync(id, running);
     return {
       kind: 'download',
@@ -320,7 +394,7 @@ export async function downloadAsync(request: FileDownloadRequest, deps: MediaCac
     Logger.warn(TAG, 'downloadAsync', 'Device storage is full', url);
     throw new Error('downloadAsync: Device storage is full');
   }
-  const plan = await planDownload(request);
+  const plan = await planDownload(request, deps);
   if (plan.kind === 'answer') return plan.path;
   try {
     return await downloadAndSaveInDBFileAsync(plan.download, plan.running, deps);

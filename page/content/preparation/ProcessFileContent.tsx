@@ -52,7 +52,7 @@ export function ProcessFileContent({ item, processing, onReady, onError }: Proce
             return;
           }
           Logger.info(TAG, `start download - ${url}`);
-          const path = await fileSystem.downloadAsync({ url, type });
+          const path = await fileSystem.downloadAsync({ url, type, changedAt: item.lastChangedAt });
           await upsertContentSynchronizationAsync({ progress: 100, contentType: type === FileType.App ? 'App' : 'File', contentId: item.contentId });
           Logger.info(TAG, `download ${url} COMPLETED, localPath:${path}`);
           report.ready(path);

@@ -131,12 +131,22 @@ describe('GridsView', () => {
     expect(lines.some((l) => l.includes('answer of a previous start dropped'))).toBe(true);
   });
 
-  it('refuses an answer with a grid without blocks and keeps the grids it has', async () => {
-    await pageStorage.setItem(Keys.gridsKey, JSON.stringify([grid(1)]));
-    cms.state.contents.gridsByToken.set(A.appToken, [grid(3), { ...grid(4), blocks: undefined }]);
+  it('leaves out a broken grid or block with a line naming it, and draws and stores the rest', async () => {
+    cms.state.contents.gridsByToken.set(A.appToken, [
+      grid(3, { blocks: [null, { blockTypeId: 2 }] as never }),
+      null,
+      { ...grid(4), blocks: undefined },
+      { ...grid(6), id: null },
+      grid(5, { blocks: [{ blockTypeId: '2' }] as never }),
+      grid(7),
+    ]);
     mount(contextFor(A));
-    await waitUntil(() => lines.some((l) => l.includes('grid 1 has no blocks list')), 'the refusal');
-    expect(boxes().map((b) => b.id)).toEqual(['1']);
-    expect(host.keyFiles.has(Keys.gridsKey)).toBe(false);
+    await waitUntil(() => boxes().length === 3, 'the good grids');
+    expect(boxes().map((b) => b.id)).toEqual(['3', '5', '7']);
+    const stored = JSON.parse(host.keyFiles.get(Keys.gridsKey) ?? '[]') as Grid[];
+    expect(stored.map((g) => [g.id, g.blocks.length])).toEqual([[3, 1], [5, 0], [7, 1]]);
+    for (const line of ['block at position 0 of grid 3 left out', 'grid at position 1 left out', 'grid 4 left out', 'grid at position 3 left out', 'block at position 0 of grid 5 left out']) {
+      expect(lines.filter((l) => l.includes(line)), line).toHaveLength(1);
+    }
   });
 });

@@ -1,6 +1,5 @@
 import { describe, expect, it } from 'vitest';
 import {
-  assertGridList,
   getAllBlocksTypeIdsOfGrids,
   getGridStyle,
   getGridsViewContainerStyle,
@@ -67,11 +66,5 @@ describe('grid lists', () => {
     expect(pausedGrids(current, 9)).toBeUndefined();
     expect(playingGrids(pausedGrids(current)!).map((g) => g.isPaused)).toEqual([false, false]);
     expect(current.map((g) => g.isPaused)).toEqual([undefined, undefined]);
-  });
-
-  it('refuses an answer with a grid without a blocks list', () => {
-    expect(() => assertGridList([grid(1), { ...grid(2), blocks: null }])).toThrow(/grid 1 has no blocks/);
-    expect(() => assertGridList({})).toThrow(/not a list/);
-    expect(() => assertGridList([grid(1)])).not.toThrow();
   });
 });

@@ -47,14 +47,6 @@ export function getAllBlocksTypeIdsOfGrids(grids: readonly Grid[] | undefined): 
   }
 }
 
-/** Refuses a CMS answer that is not a list of grids each with a `blocks` list. */
-export function assertGridList(data: unknown): asserts data is Grid[] {
-  if (!Array.isArray(data)) throw new Error('grids answer is not a list');
-  data.forEach((grid: unknown, index) => {
-    if (!grid || typeof grid !== 'object' || !Array.isArray((grid as Grid).blocks)) throw new Error(`grid ${index} has no blocks list`);
-  });
-}
-
 /** Every grid paused but `except` (every grid when none); undefined when `except` names no grid. */
 export function pausedGrids(current: readonly Grid[], except?: GridId): Grid[] | undefined {
   if (except === undefined || except === null) return current.map((grid) => ({ ...grid, isPaused: true }));

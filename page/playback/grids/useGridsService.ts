@@ -11,13 +11,13 @@ import { getPageSettings, shortenedPeriodMs } from '../../foundation/pageSetting
 import type { AppContextValue } from '../../pairing/AppContext';
 import { checkIfIsUnderMaintenance } from '../../monitoring/maintenance';
 import {
-  assertGridList,
   getAllBlocksTypeIdsOfGrids,
   gridHasChanged,
   insertIsPausedInformationInNewGrids,
   pausedGrids,
   playingGrids,
 } from './gridRules';
+import { gridsOfAnswer } from './gridConversion';
 import { getGrids, upsertGrids } from './gridsStore';
 import type { Grid, GridId } from './gridTypes';
 import { PlacementsAPI } from './placementsApi';
@@ -66,8 +66,10 @@ export function useGridsService(appContext: GridsServiceContext): GridsService {
 
     async function load(): Promise<void> {
       try {
-        const stored = await getGrids();
-        if (stopped || !Array.isArray(stored)) return;
+        const found = await getGrids();
+        if (stopped || !Array.isArray(found)) return;
+        // a list stored before its broken records were left out
+        const stored = gridsOfAnswer(found);
         if (!current.current || gridHasChanged(current.current, stored)) takeGrids(insertIsPausedInformationInNewGrids(stored, drawn.current));
       } catch (error) {
         Logger.error(TAG, 'load stored grids', error);
@@ -81,8 +83,7 @@ export function useGridsService(appContext: GridsServiceContext): GridsService {
         const answer = await api.getDeviceGridsAync(appToken, deviceToken);
         if (stopped) return Logger.info(TAG, 'answer of a previous start dropped');
         if (answer.ok && answer.data) {
-          const list: unknown = answer.data;
-          assertGridList(list);
+          const list = gridsOfAnswer(answer.data);
           for (const grid of list) Logger.info(TAG, 'grid', grid.id, 'block types', JSON.stringify(grid.blocks.map((block) => block.blockTypeId)));
           await upsertGrids(list);
           if (stopped) return;

@@ -75,7 +75,8 @@ export const GenericContentItem = memo(function GenericContentItem({ item, onUnp
     }
     if (options.deleteFile && current.downloadURL) {
       try {
-        await cache.deleteFile(current.fileURL, current.downloadURL, fileTypeOf(String(current.mediaType)));
+        // a file the browser cannot show is not fetched again until the CMS changes it
+        await cache.refuseFile(current.fileURL, current.downloadURL, fileTypeOf(String(current.mediaType)), `the ${String(current.mediaType).toLowerCase()} cannot be shown`);
       } catch (error) {
         Logger.error('GenericContentItem', 'deleteFile', error);
       }

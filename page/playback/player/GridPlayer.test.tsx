@@ -18,13 +18,13 @@ const FRAME = 16;
 const grid: Grid = { id: 3, name: 'main', layoutPartId: 30, top: 0, left: 0, width: 100, height: 100, typeSize: 'Percentage', blocks: [{ blockTypeId: 2 }] };
 
 let cache: FileSystemService;
-let deleteFile: ReturnType<typeof vi.fn<FileSystemService['deleteFile']>>;
+let refuseFile: ReturnType<typeof vi.fn<FileSystemService['refuseFile']>>;
 
 beforeEach(() => {
   captureConsole();
   vi.useFakeTimers(PLAYER_FAKE_TIMERS);
-  deleteFile = vi.fn<FileSystemService['deleteFile']>(async () => true);
-  cache = { ...createEmptyFileSystem(), deleteFile };
+  refuseFile = vi.fn<FileSystemService['refuseFile']>(async () => true);
+  cache = { ...createEmptyFileSystem(), refuseFile };
 });
 afterEach(() => {
   cleanup();
@@ -131,7 +131,7 @@ describe('grid player views', () => {
     await advance(FRAME);
     expect(document.querySelector(`[data-key="${clip.key}"]`) === null).toBe(replaced);
     expect(services.removeContentAsync).toHaveBeenCalledTimes(replaced ? 1 : 0);
-    expect(deleteFile.mock.calls).toEqual(deleted ? [['/media/clip.mp4', 'http://cms.test/clip.mp4', 'video']] : []);
+    expect(refuseFile.mock.calls).toEqual(deleted ? [['/media/clip.mp4', 'http://cms.test/clip.mp4', 'video', 'the video cannot be shown']] : []);
   });
 
   it.each([
@@ -145,7 +145,7 @@ describe('grid player views', () => {
     mount(services);
     await advance(FRAME);
     expect(services.removeContentAsync).toHaveBeenCalledTimes(replaced ? 1 : 0);
-    expect(deleteFile).not.toHaveBeenCalled();
+    expect(refuseFile).not.toHaveBeenCalled();
   });
 
   it('reports a picture that cannot be loaded, like a broken video', async () => {
@@ -158,7 +158,7 @@ describe('grid player views', () => {
     await advance(FRAME);
     expect(() => box(picture.key)).toThrow();
     expect(services.removeContentAsync).toHaveBeenCalledWith(23);
-    expect(deleteFile).toHaveBeenCalledWith('/media/23.png', 'http://cms.test/23.png', 'image');
+    expect(refuseFile).toHaveBeenCalledWith('/media/23.png', 'http://cms.test/23.png', 'image', 'the image cannot be shown');
   });
 
   it('an ad whose grid goes before half its time is not confirmed', async () => {

@@ -26,6 +26,8 @@ export interface CmsContent {
   lastChangedAt: string | null;
   /** Playlists: their items, in order, each with the block type ids of its entry. */
   items?: { contentId: number; blockTypes?: number[] }[];
+  /** Playlists: entries sent as they stand after the items (a null, an entry without a content item). */
+  rawEntries?: unknown[];
   [field: string]: unknown;
 }
 
@@ -41,6 +43,9 @@ export interface ContentsCmsState {
   slowMs: number;
   /** Bodies of the details requests, with the app token of their device. */
   detailBodies: { token: string | undefined; body: unknown }[];
+  /** Broken records sent as they stand after the good ones: in every contents-sync list, and in every details answer. */
+  rawListed: unknown[];
+  rawDetails: unknown[];
 }
 
 // ---- the default layout and catalogue -----------------------------------------
@@ -157,6 +162,8 @@ export function createContentsState(): ContentsCmsState {
     faults: { grids: 'none', contentsList: 'none', contentsDetail: 'none' },
     slowMs: 3000,
     detailBodies: [],
+    rawListed: [],
+    rawDetails: [],
   };
 }
 
@@ -204,7 +211,7 @@ function listed(state: FakeCmsState, content: CmsContent) {
 }
 
 function detail(state: FakeCmsState, base: string, content: CmsContent, itemIds?: Set<number>): Record<string, unknown> {
-  const { media, items, ...fields } = content;
+  const { media, items, rawEntries, ...fields } = content;
   const record: Record<string, unknown> = { ...fields };
   if (typeof media === 'string') record.downloadUrl = media;
   else if (media) record.downloadUrl = mediaServiceUrl(base, media);
@@ -215,6 +222,7 @@ function detail(state: FakeCmsState, base: string, content: CmsContent, itemIds?
         const inner = state.contents.catalogue.get(item.contentId);
         return { playlistId: content.contentId, blockTypes: item.blockTypes, contentItem: inner ? detail(state, base, inner) : { contentId: item.contentId } };
       });
+    if (rawEntries) (record.playlistContentItems as unknown[]).push(...rawEntries);
   }
   return record;
 }
@@ -239,7 +247,7 @@ export const contentsRoutes: FastifyPluginAsync<{ state: FakeCmsState }> = async
     const fault = await playFault(state, 'contentsList', reply);
     if (fault === 'answered') return reply;
     if (fault === 'empty') return [];
-    return assignedTo(state, appToken).map((content) => listed(state, content));
+    return [...assignedTo(state, appToken).map((content) => listed(state, content)), ...contents.rawListed];
   });
 
   app.post<{ Body: { contentIds?: unknown; itemPlaylistIds?: unknown } | undefined }>('/api/v3/contents/sync', async (request, reply) => {
@@ -256,9 +264,10 @@ export const contentsRoutes: FastifyPluginAsync<{ state: FakeCmsState }> = async
     const assigned = new Set(assignedTo(state, appToken).map((content) => content.contentId));
     const items = new Set(itemPlaylistIds as number[]);
     const base = baseOf(request);
-    return (contentIds as number[])
-      .filter((id) => assigned.has(id))
-      .map((id) => detail(state, base, contents.catalogue.get(id)!, items));
+    return [
+      ...(contentIds as number[]).filter((id) => assigned.has(id)).map((id) => detail(state, base, contents.catalogue.get(id)!, items)),
+      ...contents.rawDetails,
+    ];
   });
 
   // ---- control ----
@@ -290,6 +299,14 @@ export const contentsRoutes: FastifyPluginAsync<{ state: FakeCmsState }> = async
     if (!Array.isArray(contentIds)) return reply.code(400).send({ error: 'contentIds: a list' });
     if (token) contents.assignedByToken.set(token, contentIds);
     else contents.defaultAssigned = contentIds;
+    return { ok: true };
+  });
+
+  app.post<{ Body: { listed?: unknown; details?: unknown } | undefined }>('/__control/contents/raw', async (request, reply) => {
+    const { listed: rawListed = [], details: rawDetails = [] } = request.body ?? {};
+    if (!Array.isArray(rawListed) || !Array.isArray(rawDetails)) return reply.code(400).send({ error: 'listed, details: lists' });
+    contents.rawListed = rawListed;
+    contents.rawDetails = rawDetails;
     return { ok: true };
   });
 

@@ -208,6 +208,18 @@ function renameEntry(archive: Buffer, from: string, to: string): Buffer {
   return patched;
 }
 
+const CENTRAL_ENTRY = Buffer.from([0x50, 0x4b, 0x01, 0x02]);
+
+/** Sets the unpacked size that the archive's central directory declares for one entry. */
+function declareUnpackedSize(archive: Buffer, name: string, size: number): Buffer {
+  const patched = Buffer.from(archive);
+  for (let at = patched.indexOf(CENTRAL_ENTRY); at !== -1; at = patched.indexOf(CENTRAL_ENTRY, at + 4)) {
+    const nameLength = patched.readUInt16LE(at + 28);
+    if (patched.toString('utf8', at + 46, at + 46 + nameLength) === name) patched.writeUInt32LE(size, at + 24);
+  }
+  return patched;
+}
+
 export const APP_INDEX_HTML = '<!doctype html><html><body><h1>zorvan test app</h1><script src="js/app.js"></script></body></html>';
 /** Where the absolute-path archive tries to write. */
 export const EVIL_ABSOLUTE_PATH = '/tmp/zorvan-evil-absolute.txt';
@@ -247,11 +259,21 @@ const APPS: Record<string, () => Promise<Buffer>> = {
       zip.addBuffer(Buffer.from('evil'), 'outside/evil.txt');
     }),
   broken: async () => Buffer.from('this is not a zip archive at all'),
+  // a few hundred bytes whose directory says 3 GiB: a player must refuse it before writing anything
+  bomb: async () =>
+    declareUnpackedSize(
+      await zipBuffer((zip) => {
+        good(zip);
+        zip.addBuffer(Buffer.alloc(64), 'video.bin');
+      }),
+      'video.bin',
+      3 * 1024 ** 3,
+    ),
 };
 
 const appCache = new Map<string, Promise<Buffer>>();
 
-/** The bytes of one of the simulator's zipped apps ("good", "dotdot", "absolute", "symlink", "broken"). */
+/** The bytes of one of the simulator's zipped apps ("good", "dotdot", "absolute", "symlink", "broken", "bomb"). */
 export function mediaApp(variant: string): Promise<Buffer> | undefined {
   const build = APPS[variant];
   if (!build) return undefined;
