@@ -85,12 +85,12 @@ describe('the view of an item', () => {
   });
 
   it.each([
-    { name: 'without a download URL deletes nothing', downloadURL: undefined, deletes: [] },
-    { name: 'with a download URL deletes its file', downloadURL: 'https://cdn.example/9.png', deletes: [['/media/9.png', 'https://cdn.example/9.png', 'image']] },
-  ])('a picture that fails reaches the grid with deleteFile, and the cache: $name', async ({ downloadURL, deletes }) => {
+    { name: 'without a download URL refuses nothing', downloadURL: undefined, refused: [] },
+    { name: 'with a download URL refuses its file', downloadURL: 'https://cdn.example/9.png', refused: [['/media/9.png', 'https://cdn.example/9.png', 'image', 'the image cannot be shown']] },
+  ])('a picture that fails reaches the grid with deleteFile, and the cache: $name', async ({ downloadURL, refused }) => {
     const onUnprepared = vi.fn(async () => undefined);
-    const deleteFile = vi.fn(async () => true);
-    const cache = { ...createEmptyFileSystem(), deleteFile };
+    const refuseFile = vi.fn(async () => true);
+    const cache = { ...createEmptyFileSystem(), refuseFile };
     const picture = item('9', { downloadURL, fileURL: '/media/9.png', currentState: EGridItemState.PrepareToPlay });
     render(
       <FileSystemContext.Provider value={cache}>
@@ -100,7 +100,7 @@ describe('the view of an item', () => {
     screen.getByTestId('imageContentItem').dispatchEvent(new Event('error'));
     await waitFor(() => expect(onUnprepared).toHaveBeenCalledWith(picture, { deleteFile: true }));
     await act(async () => undefined);
-    expect(deleteFile.mock.calls).toEqual(deletes);
+    expect(refuseFile.mock.calls).toEqual(refused);
   });
 });
 
