@@ -297,6 +297,8 @@ export async function launchWindow(deps: LaunchDeps): Promise<WindowHandle> {
       minimize: alive(states.minimize),
       restore: alive(states.restore),
       focus: alive(async () => {
+        // a window manager's activation brings a minimised window back; without one the shell does
+        if (placement?.bare) await states.restore();
         await page.bringToFront();
         await windowManager.activate();
       }),

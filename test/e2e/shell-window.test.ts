@@ -5,19 +5,20 @@
 import { execFileSync, spawn, spawnSync } from 'node:child_process';
 import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { log } from '../../main/log';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createShell, type BrowserHandle } from '../../main/shell';
 import type { ShellApp, ShellWindow } from '../../main/shell/types';
 import {
   canStartDisplay,
   FIXTURE_PAGE,
+  hasCommand,
   HOST_INFO,
   shellConfig,
   sleep,
   startDisplay,
   tempDir,
   waitFor,
+  xGeometry,
   type TestDisplay,
 } from './shell-support';
 
@@ -185,24 +186,74 @@ describe.skipIf(!canStartDisplay)('shell window on a display with a window manag
   });
 });
 
-describe.skipIf(!canStartDisplay)('shell window on a display without a window manager', () => {
-  it('finds its window at once, directly, and says once that nothing keeps it on top', async () => {
-    const profile = tempDir('zorvan-shell-nowm-');
-    const display = await startDisplay({ windowManager: false });
-    const warnings: string[] = [];
-    const spy = vi.spyOn(log, 'warn').mockImplementation((...values: unknown[]) => void warnings.push(values.join(' ')));
-    let handle: BrowserHandle | undefined;
-    const shell = createShell(shellConfig(profile.path, false), { env: display.env, pageDir: FIXTURE_PAGE, onLaunched: (h) => (handle = h) });
+describe.skipIf(!canStartDisplay || !hasCommand('xwininfo'))('shell window on a display without a window manager', () => {
+  // a board's kiosk started by xinit: nobody carries out Chromium's full-screen or minimise requests
+  const SCREEN = { x: 0, y: 0, width: 1280, height: 1024 };
+  const profile = tempDir('zorvan-shell-nowm-');
+  let display: TestDisplay;
+  let shell: ShellApp;
+  let handle: BrowserHandle | undefined;
+  const geometry = async () => xGeometry(display.env, (await handle!.x11WindowId())!);
+
+  beforeAll(async () => {
+    display = await startDisplay({ windowManager: false, size: `${SCREEN.width}x${SCREEN.height}` });
+    shell = createShell(shellConfig(profile.path, false), { env: display.env, pageDir: FIXTURE_PAGE, onLaunched: (h) => (handle = h) });
+  });
+
+  afterAll(async () => {
+    await display?.stop();
+    profile.remove();
+  });
+
+  it('covers the screen when given no place, and goes full screen, off screen and back by its real geometry', async () => {
+    const win = await shell.createWindow({ backgroundColor: '#000', alwaysOnTop: true, frame: false }, HOST_INFO);
     try {
-      const win = await shell.createWindow({ backgroundColor: '#000', alwaysOnTop: true, frame: false }, HOST_INFO);
+      await win.loadPage();
       expect(await handle!.x11WindowId()).toMatch(/^0x[0-9a-f]+$/);
-      expect(warnings.filter((line) => line.includes('no window manager that wmctrl understands'))).toHaveLength(1);
-      await win.setAlwaysOnTop(true);
-      await win.close();
+      await waitFor(async () => (await geometry()).width === SCREEN.width, 5_000, 'the window to cover the screen');
+      expect(await geometry()).toEqual(SCREEN);
+      // the page is laid out on the whole screen, not on what Chromium believes
+      expect(await handle!.page.evaluate(() => [innerWidth, innerHeight])).toEqual([SCREEN.width, SCREEN.height]);
+
+      await win.setFullScreen(true);
+      expect(await win.isFullScreen()).toBe(true);
+      expect(await geometry()).toEqual(SCREEN);
+
+      // minimised (the ad server's "/hide-signage") the window is off the screen
+      await win.minimize();
+      const hidden = await geometry();
+      expect(hidden.x + hidden.width, JSON.stringify(hidden)).toBeLessThanOrEqual(0);
+      expect(await win.isFullScreen()).toBe(true);
+      // focus brings it back, as a window manager's activation does
+      await win.focus();
+      expect(await geometry()).toEqual(SCREEN);
+
+      await win.setFullScreen(false);
+      expect(await geometry()).toEqual(SCREEN);
     } finally {
-      spy.mockRestore();
-      await display.stop();
-      profile.remove();
+      await win.close();
+    }
+  });
+
+  it('a window with a place of its own keeps it, covers the screen in full screen, and the off-screen hide moves it away', async () => {
+    const win = await shell.createWindow({ backgroundColor: '#000', alwaysOnTop: true, frame: false, x: 40, y: 30, width: 800, height: 600 }, HOST_INFO);
+    try {
+      await waitFor(async () => (await geometry()).width === 800, 5_000, 'the window at its place');
+      expect(await geometry()).toEqual({ x: 40, y: 30, width: 800, height: 600 });
+      await win.setFullScreen(true);
+      expect(await geometry()).toEqual(SCREEN);
+      expect(await win.getBounds()).toEqual(SCREEN);
+      await win.setFullScreen(false);
+      expect(await geometry()).toEqual({ x: 40, y: 30, width: 800, height: 600 });
+
+      // the ads-only hide: the window's own bounds, far to the left
+      await win.setBounds({ x: -15_800, y: -14_400 });
+      const away = await geometry();
+      expect(away.x + away.width, JSON.stringify(away)).toBeLessThanOrEqual(0);
+      await win.setBounds({ x: 40, y: 30 });
+      expect(await geometry()).toEqual({ x: 40, y: 30, width: 800, height: 600 });
+    } finally {
+      await win.close();
     }
   });
 });
