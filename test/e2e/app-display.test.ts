@@ -4,7 +4,11 @@
 // a real Ctrl+Shift+R press relaunches it, and Ctrl+C (SIGINT) is the player's
 // own quit, which puts back the screen saver that the first process found.
 import { execFileSync, spawn } from 'node:child_process';
+import { existsSync, mkdirSync, readdirSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { PAGE_ORIGIN } from '../../main/shell';
 import { windowsOfPid } from '../../main/shell/x11';
 import type { FakeCms } from '../fake-cms/server';
 import {
@@ -24,7 +28,7 @@ import {
   waitUntil,
   type ChildPlayer,
 } from './appHarness';
-import { canStartDisplay, hasCommand, startDisplay, type TestDisplay } from './shell-support';
+import { canStartDisplay, hasCommand, startDisplay, xGeometry, type TestDisplay } from './shell-support';
 
 describe.skipIf(!canStartDisplay || !hasCommand('xprop') || !hasCommand('xmessage'))('the built player on a display with a window manager', () => {
   const folder = tempDir('zorvan-app-display-');
@@ -135,4 +139,135 @@ describe.skipIf(!canStartDisplay || !hasCommand('xprop') || !hasCommand('xmessag
     // Xvfb's own setting, not the "off" the relaunched process found
     expect(xsetTimeout()).toBe(screenSaverAtStart);
   });
+});
+
+const ARTEFACTS = fileURLToPath(new URL('../../test-artefacts/app-display/', import.meta.url));
+
+describe.skipIf(!canStartDisplay || !hasCommand('xwininfo') || !hasCommand('ffmpeg'))('the built player on a display without a window manager', () => {
+  // a board whose kiosk starts with xinit: an X server and the player, nothing else
+  const SCREEN = { x: 0, y: 0, width: 1280, height: 1024 };
+  const folder = tempDir('zorvan-app-bare-');
+  const dir = folder.path;
+  let display: TestDisplay;
+  let cms: FakeCms;
+  let first: ChildPlayer;
+
+  const x = (tool: string, args: string[]) => execFileSync(tool, args, { env: display.env, encoding: 'utf8', timeout: 10_000 });
+  /** The visible top-level windows of the player's browser, with their names. */
+  const browserWindows = (playerPid: number) => {
+    const browser = browserOf(playerPid, dir);
+    if (!browser) return [];
+    let ids: string[] = [];
+    try {
+      ids = x('xdotool', ['search', '--onlyvisible', '--pid', String(browser.pid)]).trim().split('\n').filter(Boolean);
+    } catch {
+      // none yet
+    }
+    return ids.map((id) => {
+      const hex = `0x${Number(id).toString(16)}`;
+      let name = '';
+      try {
+        name = x('xdotool', ['getwindowname', id]).trim();
+      } catch {
+        // gone meanwhile
+      }
+      return { id: hex, name, geometry: xGeometry(display.env, hex) };
+    });
+  };
+  const mainWindowOf = async (playerPid: number) => {
+    let found: ReturnType<typeof browserWindows>[number] | undefined;
+    await waitUntil(
+      () => {
+        found = browserWindows(playerPid).find((w) => !w.name.startsWith('DevTools'));
+        return found !== undefined;
+      },
+      "the player's window",
+      30_000,
+      () => logTail(dir),
+    );
+    return found!;
+  };
+  const size = `${SCREEN.width}x${SCREEN.height}`;
+  const grab = () =>
+    execFileSync('ffmpeg', ['-loglevel', 'error', '-f', 'x11grab', '-draw_mouse', '0', '-video_size', size, '-i', display.display, '-frames:v', '1', '-f', 'rawvideo', '-pix_fmt', 'rgb24', '-'], {
+      maxBuffer: SCREEN.width * SCREEN.height * 3 + 1024,
+    });
+  const saveScreenshot = (raw: Buffer, name: string) => {
+    mkdirSync(ARTEFACTS, { recursive: true });
+    execFileSync('ffmpeg', ['-loglevel', 'error', '-y', '-f', 'rawvideo', '-pix_fmt', 'rgb24', '-video_size', size, '-i', '-', join(ARTEFACTS, name)], { input: raw });
+  };
+  type Area = { x: number; y: number; width: number; height: number };
+  const changedPixels = (before: Buffer, after: Buffer, leftOut: Area[]) => {
+    let count = 0;
+    let sample = '';
+    for (let at = 0; at + 2 < after.length; at += 3) {
+      const px = (at / 3) % SCREEN.width;
+      const py = Math.floor(at / 3 / SCREEN.width);
+      if (leftOut.some((a) => px >= a.x && px < a.x + a.width && py >= a.y && py < a.y + a.height)) continue;
+      if ([0, 1, 2].some((i) => Math.abs(before[at + i] - after[at + i]) > 8)) {
+        count++;
+        if (!sample) sample = `(${px},${py}) was rgb(${before.subarray(at, at + 3).join(',')}), is rgb(${after.subarray(at, at + 3).join(',')})`;
+      }
+    }
+    return { count, sample };
+  };
+
+  beforeAll(async () => {
+    assertBuilt();
+    display = await startDisplay({ windowManager: false, size: `${SCREEN.width}x${SCREEN.height}` });
+    cms = await startSimulator();
+    first = spawnPlayer({ ...playerEnv(dir, cms, { ZORVAN_HEADLESS: '0', ZORVAN_HEARTBEAT_INTERVAL_MS: '1000' }), DISPLAY: display.display });
+  });
+
+  afterAll(async () => {
+    await killAllOf(dir);
+    await cms?.close();
+    await display?.stop();
+    folder.remove();
+  });
+
+  it('covers the whole screen from the start', async () => {
+    await waitForLog(dir, 'app.ready fired');
+    const win = await mainWindowOf(first.pid);
+    await waitUntil(() => xGeometry(display.env, win.id).width === SCREEN.width, 'the window to cover the screen', 15_000, () =>
+      JSON.stringify(xGeometry(display.env, win.id)),
+    );
+    expect(xGeometry(display.env, win.id)).toEqual(SCREEN);
+    await waitForLog(dir, 'update-full-screen to true');
+    expect(xGeometry(display.env, win.id)).toEqual(SCREEN);
+  });
+
+  it('shows no browser bubble over the access-code form, and keeps no password in the profile', async () => {
+    const win = await mainWindowOf(first.pid);
+    x('xdotool', ['windowfocus', '--sync', win.id]);
+    await sleep(1_000);
+    const before = grab();
+    // a wrong code, the form closed with Escape, then the right code (which opens the developer tools)
+    for (const [code, close] of [
+      ['AB1234', true],
+      ['ZS6516', false],
+    ] as const) {
+      x('xdotool', ['key', '--clearmodifiers', 'ctrl+shift+i']);
+      await sleep(800);
+      x('xdotool', ['type', '--delay', '60', code]);
+      x('xdotool', ['key', 'Return']);
+      await sleep(800);
+      if (close) x('xdotool', ['key', 'Escape']);
+      // a bubble shows within a moment when it shows at all
+      await sleep(2_000);
+      const after = grab();
+      const name = `access-code-${close ? 'refused' : 'accepted'}.png`;
+      saveScreenshot(after, name);
+      // what changed on the screen, leaving out the developer tools' own window
+      const tools = browserWindows(first.pid).filter((w) => w.name.startsWith('DevTools')).map((w) => w.geometry);
+      const changed = changedPixels(before, after, tools);
+      expect(changed.count, `${name}: ${changed.sample}`).toBe(0);
+    }
+    await waitForLog(dir, 'opening dev tools');
+    const profileFolder = join(dir, 'browser-profile', 'Default');
+    const stores = existsSync(profileFolder) ? readdirSync(profileFolder).filter((name) => name.startsWith('Login Data')) : [];
+    // a saved login keeps its site in the clear
+    for (const store of stores) expect(readFileSync(join(profileFolder, store)).includes(new URL(PAGE_ORIGIN).host), store).toBe(false);
+  });
+
 });

@@ -3,10 +3,11 @@
 // focus, real key presses into Chromium's developer tools, the display-sleep
 // blocker, and how many window-manager programs keeping the window on top costs.
 import { execFileSync, spawn, spawnSync } from 'node:child_process';
-import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createShell, type BrowserHandle } from '../../main/shell';
+import { fileURLToPath } from 'node:url';
+import { createShell, PAGE_ORIGIN, type BrowserHandle } from '../../main/shell';
 import type { ShellApp, ShellWindow } from '../../main/shell/types';
 import {
   canStartDisplay,
@@ -21,6 +22,29 @@ import {
   xGeometry,
   type TestDisplay,
 } from './shell-support';
+
+const PASSWORD_PAGE = fileURLToPath(new URL('../fixtures/password-page/', import.meta.url));
+const ARTEFACTS = fileURLToPath(new URL('../../test-artefacts/shell-window/', import.meta.url));
+/** The colour of the password page. */
+const PAGE_COLOUR = [0, 160, 96];
+
+/** One frame of the whole screen, and how many of its pixels are not the page's colour. */
+function grabScreen(display: string, size: { width: number; height: number }): { raw: Buffer; foreign: number; sample: string } {
+  const raw = execFileSync(
+    'ffmpeg',
+    ['-loglevel', 'error', '-f', 'x11grab', '-draw_mouse', '0', '-video_size', `${size.width}x${size.height}`, '-i', display, '-frames:v', '1', '-f', 'rawvideo', '-pix_fmt', 'rgb24', '-'],
+    { maxBuffer: size.width * size.height * 3 + 1024 },
+  );
+  let foreign = 0;
+  let sample = '';
+  for (let at = 0; at + 2 < raw.length; at += 3) {
+    if ([raw[at], raw[at + 1], raw[at + 2]].some((value, i) => Math.abs(value - PAGE_COLOUR[i]) > 8)) {
+      foreign++;
+      if (!sample) sample = `(${(at / 3) % size.width},${Math.floor(at / 3 / size.width)}) is rgb(${raw[at]},${raw[at + 1]},${raw[at + 2]})`;
+    }
+  }
+  return { raw, foreign, sample };
+}
 
 describe.skipIf(!canStartDisplay)('shell window on a display with a window manager', () => {
   const profile = tempDir('zorvan-shell-window-');
@@ -232,6 +256,32 @@ describe.skipIf(!canStartDisplay || !hasCommand('xwininfo'))('shell window on a 
       expect(await geometry()).toEqual(SCREEN);
     } finally {
       await win.close();
+    }
+  });
+
+  it.runIf(hasCommand('ffmpeg'))('offers to save no code typed into a masked field: nothing but the page is on the screen, and the profile keeps no login', async () => {
+    const passwordShell = createShell(shellConfig(profile.path, false), { env: display.env, pageDir: PASSWORD_PAGE, onLaunched: (h) => (handle = h) });
+    const win = await passwordShell.createWindow({ backgroundColor: '#000', alwaysOnTop: true, frame: false }, HOST_INFO);
+    try {
+      await win.loadPage();
+      const id = (await handle!.x11WindowId())!;
+      execFileSync('xdotool', ['windowfocus', '--sync', id], { env: display.env });
+      execFileSync('xdotool', ['type', '--delay', '40', 'ZS6516'], { env: display.env });
+      execFileSync('xdotool', ['key', 'Return'], { env: display.env });
+      await waitFor(async () => (await handle!.page.title()) === 'sent', 5_000, 'the code to be sent');
+      // a bubble shows within a moment when it shows at all
+      await sleep(2_000);
+      const screen = grabScreen(display.display, SCREEN);
+      mkdirSync(ARTEFACTS, { recursive: true });
+      execFileSync('ffmpeg', ['-loglevel', 'error', '-y', '-f', 'rawvideo', '-pix_fmt', 'rgb24', '-video_size', `${SCREEN.width}x${SCREEN.height}`, '-i', '-', join(ARTEFACTS, 'masked-code-sent.png')], { input: screen.raw });
+      expect(screen.foreign, screen.sample).toBe(0);
+    } finally {
+      await win.close();
+    }
+    const profileFolder = join(profile.path, 'browser-profile', 'Default');
+    for (const store of readdirSync(profileFolder).filter((name) => name.startsWith('Login Data'))) {
+      // a saved login keeps its site in the clear
+      expect(readFileSync(join(profileFolder, store)).includes(new URL(PAGE_ORIGIN).host), store).toBe(false);
     }
   });
 
