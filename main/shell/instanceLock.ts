@@ -3,8 +3,8 @@
 // on Linux, a named pipe on Windows, a socket file elsewhere (a stale one is
 // detected by connecting to it). A relaunched process carries the pid of the
 // process that started it and waits for that one to end before it asks for the
-// lock; one that hangs in its exit is ended, so the machine never stays without
-// a player.
+// lock (a zombie counts as ended); one that hangs in its exit is ended, so the
+// machine never stays without a player.
 import { spawn } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { readFileSync, unlinkSync } from 'node:fs';
@@ -69,14 +69,28 @@ export async function acquireInstanceLock(address: string): Promise<Server | und
   return second === 'in-use' ? undefined : second;
 }
 
+/** The process's state letter on Linux ("R", "S", "Z" …), nothing elsewhere or when it is gone. */
+function stateOf(pid: number): string | undefined {
+  try {
+    const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+    return stat.slice(stat.lastIndexOf(')') + 2).split(' ')[0];
+  } catch {
+    return undefined;
+  }
+}
+
+/**
+ * Whether the process still runs. A zombie has exited: its parent (a compositor
+ * that started the player as its app, say) just has not reaped it yet.
+ */
 export function processAlive(pid: number): boolean {
   try {
     process.kill(pid, 0);
-    return true;
   } catch (error) {
     // EPERM: it exists but belongs to someone else
-    return (error as NodeJS.ErrnoException).code === 'EPERM';
+    if ((error as NodeJS.ErrnoException).code !== 'EPERM') return false;
   }
+  return stateOf(pid) !== 'Z';
 }
 
 /** Waits until `pid` is gone; false when it still runs after `timeoutMs`. */
@@ -134,12 +148,12 @@ export async function waitForRelaunchingProcess(env: NodeJS.ProcessEnv, wait: Re
 }
 
 /**
- * Starts `command` detached; it waits for this process to end before it takes
+ * Starts `command` in the background; it waits for this process to end before it takes
  * the lock. Resolves once it runs (and did not end at once), rejects with the
  * start's error: the caller exits only after a start that went through.
  */
 export function spawnRelaunch(
-  command: { execPath: string; args: readonly string[] },
+  command: { execPath: string; args: readonly string[]; env?: Record<string, string> },
   env: NodeJS.ProcessEnv,
   settleMs = RELAUNCH_SETTLE_MS,
 ): Promise<void> {
@@ -147,10 +161,12 @@ export function spawnRelaunch(
     let child: ReturnType<typeof spawn>;
     try {
       child = spawn(command.execPath, [...command.args], {
-        detached: true,
+        // POSIX: the new process stays in this one's process group (and session), so whoever
+        // stops the group the player was started in (its supervisor, a terminal) stops it too
+        detached: process.platform === 'win32',
         stdio: 'ignore',
         cwd: process.cwd(),
-        env: { ...env, [RELAUNCH_WAIT_ENV]: String(process.pid) },
+        env: { ...env, ...command.env, [RELAUNCH_WAIT_ENV]: String(process.pid) },
       });
     } catch (error) {
       reject(error instanceof Error ? error : new Error(String(error)));
