@@ -5,6 +5,7 @@ import { readMainConfig, type MainConfig } from '../../common/config';
 import { captureLog, FakeShellApp, type CapturedLog, type FakeShellOptions } from '../../test/fakeShell';
 import type { ProcessEventName, ProcessEvents } from './appEvents';
 import { startMain, type MainDeps, type MainRuntime } from './startMain';
+import { FIRST_BACK_OFF_MS } from './relaunch';
 import type { Updater } from './updater';
 
 class FakeProcessEvents implements ProcessEvents {
@@ -170,7 +171,7 @@ describe('start-up order', () => {
   it('a shell that cannot start is logged, and the liveness check relaunches later', async () => {
     const { shell } = await boot({ shell: { readyError: 'chromium not found' } });
     expect(logs.lines).toContain('error app.ready chromium not found');
-    await vi.advanceTimersByTimeAsync(70_000);
+    await vi.advanceTimersByTimeAsync(70_000 + FIRST_BACK_OFF_MS);
     expect(shell.relaunches).toHaveLength(1);
   });
 });
@@ -185,6 +186,10 @@ describe('liveness', () => {
     expect(logs.lines).toContain(
       "warn app doesn't log nothing in the last min, and user doesn't exit the app, it's crashed, restart the app",
     );
+    // a hung page is a failure: its relaunch backs off
+    expect(shell.relaunches).toEqual([]);
+    await vi.advanceTimersByTimeAsync(FIRST_BACK_OFF_MS);
+    expect(logs.lines).toContain(`warn restartApp relaunch after a page silent for 70000 ms in ${FIRST_BACK_OFF_MS} ms (failure 1 in a row)`);
     expect(shell.relaunches).toHaveLength(1);
     expect(shell.exits).toEqual([0]);
   });
@@ -208,6 +213,7 @@ describe('liveness', () => {
     await vi.advanceTimersByTimeAsync(aliveAt);
     r!.ctx.recordAlive(1);
     await vi.advanceTimersByTimeAsync(70_000 - aliveAt);
+    await vi.advanceTimersByTimeAsync(FIRST_BACK_OFF_MS);
     expect(logs.texts()).toContain(
       `LiveChecker uptimeLogLastChangeAT: ${loadedAt + aliveAt}|now: ${loadedAt + 70_000}|differentInMs:${silence}|isMoreThenOneMinute:${relaunches}`,
     );
@@ -285,7 +291,7 @@ describe('application events', () => {
     const { shell } = await boot();
     if (event === 'child-process-gone') shell.emit(event, details as { reason: 'crashed'; type: string });
     else shell.emit(event, details);
-    await vi.advanceTimersByTimeAsync(0);
+    await vi.advanceTimersByTimeAsync(FIRST_BACK_OFF_MS);
     expect(shell.relaunches).toHaveLength(relaunches ? 1 : 0);
   });
 

@@ -31,7 +31,8 @@ export type InitZorvanServer = (options: AdServerStartOptions) => Promise<AdServ
 export interface MainWindowDeps {
   shell: ShellApp;
   folders: Folders;
-  restartApp: () => void;
+  /** With the failure that calls for it, the relaunch backs off. */
+  restartApp: (failure?: string) => void;
   /** Registers every host channel against the window about to load. */
   registerChannels: () => void;
   getHostInfo: () => HostInfo | Promise<HostInfo>;
@@ -160,7 +161,7 @@ export function createMainWindowController(deps: MainWindowDeps): MainWindowCont
       if (details.reason === 'clean-exit') return;
       log.info('restarting app');
       try {
-        deps.restartApp();
+        deps.restartApp(`the page's process ended (${details.reason})`);
       } catch (error) {
         log.error('restartApp', error);
       }
