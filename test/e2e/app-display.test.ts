@@ -14,6 +14,7 @@ import type { FakeCms } from '../fake-cms/server';
 import {
   assertBuilt,
   browserOf,
+  pageRenderers,
   killAllOf,
   lockHolders,
   logLines,
@@ -187,6 +188,7 @@ describe.skipIf(!canStartDisplay || !hasCommand('xwininfo') || !hasCommand('ffmp
     );
     return found!;
   };
+  const running = () => playerProcesses(dir)[0]?.pid ?? first.pid;
   const size = `${SCREEN.width}x${SCREEN.height}`;
   const grab = () =>
     execFileSync('ffmpeg', ['-loglevel', 'error', '-f', 'x11grab', '-draw_mouse', '0', '-video_size', size, '-i', display.display, '-frames:v', '1', '-f', 'rawvideo', '-pix_fmt', 'rgb24', '-'], {
@@ -237,8 +239,45 @@ describe.skipIf(!canStartDisplay || !hasCommand('xwininfo') || !hasCommand('ffmp
     expect(xGeometry(display.env, win.id)).toEqual(SCREEN);
   });
 
+  it('relaunches renderer crashes in a row after growing waits, covers the screen again, passes its arguments once and stays in the group it was started in', async () => {
+    let current = first.pid;
+    for (const [round, wait] of [
+      [1, 1_000],
+      [2, 2_000],
+    ] as const) {
+      const browser = browserOf(current, dir);
+      expect(browser, 'the Chromium browser process of the player').toBeDefined();
+      for (const renderer of pageRenderers(browser!.pid, dir)) process.kill(renderer.pid, 'SIGKILL');
+      await waitForLog(dir, `in ${wait} ms (failure ${round} in a row)`, 1, 15_000);
+      const before = current;
+      await waitUntil(
+        () => {
+          const players = playerProcesses(dir);
+          return players.length === 1 && players[0].pid !== before && lockHolders(dir).length === 1;
+        },
+        `the player relaunched after failure ${round}`,
+        60_000,
+        () => logTail(dir),
+      );
+      current = playerProcesses(dir)[0].pid;
+      await waitForLog(dir, 'app.ready fired', round + 1, 60_000);
+      const win = await mainWindowOf(current);
+      await waitUntil(() => xGeometry(display.env, win.id).width === SCREEN.width, 'the relaunched window to cover the screen', 15_000);
+      expect(xGeometry(display.env, win.id)).toEqual(SCREEN);
+    }
+    expect(logLines(dir, /relaunch after the page's process ended \(\w+\) in 1000 ms \(failure 1 in a row\)/)).toHaveLength(1);
+    // the cause gone, the page beats again
+    const beats = logLines(dir, /\] alive called /).length;
+    await waitUntil(() => logLines(dir, /\] alive called /).length >= beats + 2, 'heartbeats of the relaunched page', 30_000, () => logTail(dir));
+    const [running] = playerProcesses(dir);
+    expect(running.args.filter((arg) => arg === '--relaunch')).toHaveLength(1);
+    expect(running.args.at(-1)).toBe('--relaunch');
+    // the harness started the first player as the leader of its own group: stopping that group stops this one
+    expect(running.pgid).toBe(first.pid);
+  });
+
   it('shows no browser bubble over the access-code form, and keeps no password in the profile', async () => {
-    const win = await mainWindowOf(first.pid);
+    const win = await mainWindowOf(running());
     x('xdotool', ['windowfocus', '--sync', win.id]);
     await sleep(1_000);
     const before = grab();
@@ -259,7 +298,7 @@ describe.skipIf(!canStartDisplay || !hasCommand('xwininfo') || !hasCommand('ffmp
       const name = `access-code-${close ? 'refused' : 'accepted'}.png`;
       saveScreenshot(after, name);
       // what changed on the screen, leaving out the developer tools' own window
-      const tools = browserWindows(first.pid).filter((w) => w.name.startsWith('DevTools')).map((w) => w.geometry);
+      const tools = browserWindows(running()).filter((w) => w.name.startsWith('DevTools')).map((w) => w.geometry);
       const changed = changedPixels(before, after, tools);
       expect(changed.count, `${name}: ${changed.sample}`).toBe(0);
     }
