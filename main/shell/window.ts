@@ -234,6 +234,12 @@ export async function launchWindow(deps: LaunchDeps): Promise<WindowHandle> {
     // the page's origin has no address of its own, so Chromium counts it as public and
     // would refuse its requests to the loopback file server (Local Network Access)
     await context.grantPermissions(['local-network-access'], { origin: PAGE_ORIGIN });
+    // permission prompts are denied (the board has nobody to answer them), and so would the page's screen wake lock be
+    if (deps.keepAwake) {
+      await browserCdp
+        .send('Browser.setPermission', { permission: { name: 'screen-wake-lock' }, setting: 'granted', origin: PAGE_ORIGIN })
+        .catch((error: unknown) => log.warn('shell', 'the screen wake lock could not be allowed', error));
+    }
     // Playwright emulates focus for every page; the real window's focus is wanted here. A
     // navigation to another site swaps the renderer and Playwright's setting comes back.
     const realFocus = async () => {
