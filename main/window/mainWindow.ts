@@ -350,6 +350,12 @@ export function createMainWindowController(deps: MainWindowDeps): MainWindowCont
       } else {
         log.warn('escape key press simulation was skipped because the arch isnot x64 or is development');
       }
+      // what the page asks at its start, done before it loads: a page that never gets there
+      // (a board short of memory) must not leave a relaunched player in a framed window
+      if (!adsOnly && getLocalSettingsSync(folders.key)?.fullscreenEnabled === true) {
+        log.info('createMainWindow', 'full screen, as the local settings ask');
+        await setFullscreen(true);
+      }
     } catch (error) {
       log.error('createMainWindow', error);
     }
