@@ -127,8 +127,8 @@ export async function startDisplay(options: { windowManager?: boolean; size?: st
 }
 
 /** The window's place and size as the X server has them (xwininfo), whatever the browser believes. */
-export function xGeometry(env: NodeJS.ProcessEnv, windowId: string): { x: number; y: number; width: number; height: number } {
-  const text = spawnSync('xwininfo', ['-id', windowId], { env, encoding: 'utf8' }).stdout;
+export function xGeometry(env: NodeJS.ProcessEnv, windowId: string | 'root'): { x: number; y: number; width: number; height: number } {
+  const text = spawnSync('xwininfo', windowId === 'root' ? ['-root'] : ['-id', windowId], { env, encoding: 'utf8' }).stdout;
   const field = (name: string) => Number(new RegExp(`${name}:\\s*(-?\\d+)`).exec(text)?.[1]);
   return { x: field('Absolute upper-left X'), y: field('Absolute upper-left Y'), width: field('Width'), height: field('Height') };
 }

@@ -307,3 +307,40 @@ describe.skipIf(!canStartDisplay || !hasCommand('xwininfo'))('shell window on a 
     }
   });
 });
+
+describe.skipIf(!canStartDisplay || !hasCommand('xwininfo') || !hasCommand('xev') || !hasCommand('xrandr'))('shell window when the screen changes its size, without a window manager', () => {
+  it('full screen follows the screen to its new size and back', async (context) => {
+    const profile = tempDir('zorvan-shell-resize-');
+    const display = await startDisplay({ windowManager: false, size: '1280x800' });
+    let handle: BrowserHandle | undefined;
+    const shell = createShell(shellConfig(profile.path, false), { env: display.env, pageDir: FIXTURE_PAGE, onLaunched: (h) => (handle = h) });
+    const rootSize = () => {
+      const { width, height } = xGeometry(display.env, 'root');
+      return `${width}x${height}`;
+    };
+    try {
+      const win = await shell.createWindow({ backgroundColor: '#000', alwaysOnTop: true, frame: false, x: 40, y: 30, width: 800, height: 600 }, HOST_INFO);
+      await win.setFullScreen(true);
+      const id = (await handle!.x11WindowId())!;
+      expect(xGeometry(display.env, id)).toEqual({ x: 0, y: 0, width: 1280, height: 800 });
+      // Xvfb takes a smaller screen though it complains that its one output does not fit
+      spawnSync('xrandr', ['--fb', '1024x768'], { env: display.env });
+      if (rootSize() !== '1024x768') {
+        console.warn(`skipped: this X server does not change its screen's size (${rootSize()})`);
+        await win.close();
+        context.skip();
+      }
+      await waitFor(() => xGeometry(display.env, id).width === 1024, 5_000, 'the window to follow the smaller screen');
+      expect(xGeometry(display.env, id)).toEqual({ x: 0, y: 0, width: 1024, height: 768 });
+      spawnSync('xrandr', ['--fb', '1280x800'], { env: display.env });
+      await waitFor(() => xGeometry(display.env, id).width === 1280, 5_000, 'the window to follow the screen back');
+      expect(xGeometry(display.env, id)).toEqual({ x: 0, y: 0, width: 1280, height: 800 });
+      await win.setFullScreen(false);
+      expect(xGeometry(display.env, id)).toEqual({ x: 40, y: 30, width: 800, height: 600 });
+      await win.close();
+    } finally {
+      await display.stop();
+      profile.remove();
+    }
+  });
+});
