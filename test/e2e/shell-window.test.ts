@@ -213,20 +213,21 @@ describe.skipIf(!canStartDisplay)('shell window on a display with a window manag
 describe.skipIf(!canStartDisplay || !hasCommand('xwininfo'))('shell window on a display without a window manager', () => {
   // a board's kiosk started by xinit: nobody carries out Chromium's full-screen or minimise requests
   const SCREEN = { x: 0, y: 0, width: 1280, height: 1024 };
-  const profile = tempDir('zorvan-shell-nowm-');
+  let profile: ReturnType<typeof tempDir>;
   let display: TestDisplay;
   let shell: ShellApp;
   let handle: BrowserHandle | undefined;
   const geometry = async () => xGeometry(display.env, (await handle!.x11WindowId())!);
 
   beforeAll(async () => {
+    profile = tempDir('zorvan-shell-nowm-');
     display = await startDisplay({ windowManager: false, size: `${SCREEN.width}x${SCREEN.height}` });
     shell = createShell(shellConfig(profile.path, false), { env: display.env, pageDir: FIXTURE_PAGE, onLaunched: (h) => (handle = h) });
   });
 
   afterAll(async () => {
     await display?.stop();
-    profile.remove();
+    profile?.remove();
   });
 
   it('covers the screen when given no place, and goes full screen, off screen and back by its real geometry', async () => {
