@@ -1,4 +1,5 @@
 import { captureLog, FakeShellApp, type CapturedLog } from '../../test/fakeShell';
+import { RELAUNCH_DELAY_ENV } from '../shell/instanceLock';
 import { backOffMs, createRestartApp, FAILURE_STREAK_ENV, relaunchCommand, STABLE_RUN_MS, type RestartClock } from './relaunch';
 
 let logs: CapturedLog;
@@ -10,23 +11,13 @@ afterEach(() => logs.restore());
 const command = { execPath: '/usr/bin/node', execArgs: ['/opt/zorvan/dist/main/index.js'] };
 const settle = () => new Promise((resolve) => setImmediate(resolve));
 
-/** A clock the test moves; waits run when their time comes. */
-function fakeClock(): RestartClock & { advance(ms: number): void; waits: number[] } {
+/** A clock the test moves. */
+function fakeClock(): RestartClock & { advance(ms: number): void } {
   let now = 0;
-  const pending: Array<{ at: number; then: () => void }> = [];
   return {
-    waits: [],
     now: () => now,
-    wait(ms, then) {
-      this.waits.push(ms);
-      pending.push({ at: now + ms, then });
-    },
     advance(ms) {
       now += ms;
-      for (const due of pending.filter((p) => p.at <= now)) {
-        pending.splice(pending.indexOf(due), 1);
-        due.then();
-      }
     },
   };
 }
@@ -79,51 +70,45 @@ describe('restartApp', () => {
     expect(shell.exits).toEqual([0]);
   });
 
-  it('failures in a row relaunch after waits that double up to five minutes, each logged with its cause; the count goes to the next process', async () => {
-    const waits: number[] = [];
+  it('failures in a row ask the next process to wait twice as long each time, up to five minutes, each logged with its cause; the count goes with it', async () => {
+    const waits: string[] = [];
     for (let streak = 0; streak < 12; streak++) {
       const shell = new FakeShellApp({ command });
       const env: NodeJS.ProcessEnv = { [FAILURE_STREAK_ENV]: String(streak) };
-      const clock = fakeClock();
-      createRestartApp(shell, env, clock)("the page's process ended (oom)");
+      createRestartApp(shell, env, fakeClock())("the page's process ended (oom)");
       // the count is taken: Chromium and other children never see it
       expect(env[FAILURE_STREAK_ENV]).toBeUndefined();
-      expect(shell.relaunches).toEqual([]);
-      clock.advance(clock.waits[0]);
       await settle();
-      expect(shell.relaunches[0].env).toEqual({ [FAILURE_STREAK_ENV]: String(streak + 1) });
+      // this process ends at once; the next one waits before it shows anything
       expect(shell.exits).toEqual([0]);
-      waits.push(clock.waits[0]);
+      expect(shell.relaunches[0].env?.[FAILURE_STREAK_ENV]).toBe(String(streak + 1));
+      waits.push(shell.relaunches[0].env![RELAUNCH_DELAY_ENV]);
     }
-    expect(waits).toEqual([1_000, 2_000, 4_000, 8_000, 16_000, 32_000, 64_000, 128_000, 256_000, 300_000, 300_000, 300_000]);
+    expect(waits).toEqual(['1000', '2000', '4000', '8000', '16000', '32000', '64000', '128000', '256000', '300000', '300000', '300000']);
     expect(logs.lines).toContain("warn restartApp relaunch after the page's process ended (oom) in 4000 ms (failure 3 in a row)");
   });
 
   it.each([
-    ['a failure after a stable run waits the first time again', STABLE_RUN_MS, "the page's process ended (crashed)", 1_000, '1'],
-    ['a failure soon after the start goes on counting', STABLE_RUN_MS - 1, "the page's process ended (crashed)", 64_000, '7'],
-  ])('%s', async (_name, ranMs, failure, wait, handedOn) => {
+    ['a failure after a stable run waits the first time again', STABLE_RUN_MS, '1000', '1'],
+    ['a failure soon after the start goes on counting', STABLE_RUN_MS - 1, '64000', '7'],
+  ])('%s', async (_name, ranMs, wait, handedOn) => {
     const shell = new FakeShellApp({ command });
     const clock = fakeClock();
     const restartApp = createRestartApp(shell, { [FAILURE_STREAK_ENV]: '6' }, clock);
     clock.advance(ranMs);
-    restartApp(failure);
-    expect(clock.waits).toEqual([wait]);
-    // a second handler of the same death while the wait runs starts nothing more
-    restartApp(failure);
-    clock.advance(wait);
+    restartApp("the page's process ended (crashed)");
+    // the second handler of the same death starts nothing more
+    restartApp("the page's process ended (crashed)");
     await settle();
     expect(shell.relaunches).toHaveLength(1);
-    expect(shell.relaunches[0].env).toEqual({ [FAILURE_STREAK_ENV]: handedOn });
+    expect(shell.relaunches[0].env).toEqual({ [FAILURE_STREAK_ENV]: handedOn, [RELAUNCH_DELAY_ENV]: wait });
   });
 
   it("an operator's relaunch starts at once and hands on no failures", async () => {
     const shell = new FakeShellApp({ command });
-    const clock = fakeClock();
-    createRestartApp(shell, { [FAILURE_STREAK_ENV]: '6' }, clock)();
+    createRestartApp(shell, { [FAILURE_STREAK_ENV]: '6' }, fakeClock())();
     await settle();
-    expect(clock.waits).toEqual([]);
-    expect(shell.relaunches[0].env).toEqual({ [FAILURE_STREAK_ENV]: '0' });
+    expect(shell.relaunches[0].env).toEqual({ [FAILURE_STREAK_ENV]: '0', [RELAUNCH_DELAY_ENV]: '0' });
     expect(backOffMs(0)).toBe(1_000);
   });
 });

@@ -4,8 +4,12 @@
 // backs off: each failure soon after the one before waits twice as long as the
 // last (1 s, 2 s, 4 s … up to 5 minutes), so a board out of memory is not
 // crashed and restarted in a loop; a player that ran long enough starts over at
-// 1 s. The count of failures in a row goes to the next process in its environment.
+// 1 s. The next process does the waiting, before it starts its browser: this
+// one ends at once, so the screen is black meanwhile rather than showing the
+// browser's page of a crashed tab. The count of failures in a row and the wait
+// go to the next process in its environment.
 import { log } from '../log';
+import { RELAUNCH_DELAY_ENV } from '../shell/instanceLock';
 import type { ShellApp } from '../shell/types';
 
 export interface RelaunchCommand {
@@ -54,30 +58,27 @@ export function takeFailureStreak(env: NodeJS.ProcessEnv): number {
 export type RestartApp = (failure?: string) => void;
 
 export interface RestartClock {
+  /** Milliseconds that only go forward. */
   now(): number;
-  wait(ms: number, then: () => void): void;
 }
 
-const systemClock: RestartClock = {
-  now: () => performance.now(),
-  wait: (ms, then) => void setTimeout(then, ms),
-};
+const systemClock: RestartClock = { now: () => performance.now() };
 
 /**
  * `restartApp`: never throws; a failure is logged and the process goes on. The
  * process exits only once the next one runs, so a relaunch that cannot start (a
  * moved AppImage) leaves this player running, and a later call tries again. The
  * page's death reaches both the window's and the application's handler, so a
- * call while a relaunch is under way (or waiting) does nothing (one new process).
+ * call while a relaunch is under way does nothing (one new process).
  */
 export function createRestartApp(shell: ShellApp, env: NodeJS.ProcessEnv, clock: RestartClock = systemClock): RestartApp {
   const startedAt = clock.now();
   const inheritedStreak = takeFailureStreak(env);
   let underWay = false;
 
-  const start = (streak: number): void => {
+  const start = (streak: number, delayMs: number): void => {
     const command = relaunchCommand(shell, env);
-    command.env = { [FAILURE_STREAK_ENV]: String(streak) };
+    command.env = { [FAILURE_STREAK_ENV]: String(streak), [RELAUNCH_DELAY_ENV]: String(delayMs) };
     let started: Promise<void>;
     try {
       started = shell.relaunch(command);
@@ -102,13 +103,13 @@ export function createRestartApp(shell: ShellApp, env: NodeJS.ProcessEnv, clock:
     log.warn('restartApp...');
     underWay = true;
     if (failure === undefined) {
-      start(0);
+      start(0, 0);
       return;
     }
     const stable = clock.now() - startedAt >= STABLE_RUN_MS;
     const streak = stable ? 0 : inheritedStreak;
     const waitMs = backOffMs(streak);
     log.warn('restartApp', `relaunch after ${failure} in ${waitMs} ms (failure ${streak + 1} in a row)`);
-    clock.wait(waitMs, () => start(streak + 1));
+    start(streak + 1, waitMs);
   };
 }

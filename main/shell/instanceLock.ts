@@ -14,6 +14,9 @@ import { join } from 'node:path';
 import { log } from '../log';
 
 export const RELAUNCH_WAIT_ENV = 'ZORVAN_RELAUNCH_WAIT_PID';
+/** How long a relaunched process waits, once the previous one has ended, before it takes over (a back-off). */
+export const RELAUNCH_DELAY_ENV = 'ZORVAN_RELAUNCH_DELAY_MS';
+const LONGEST_DELAY_MS = 600_000;
 export const RELAUNCH_WAIT_MS = 15_000;
 /** How much longer a relaunched process waits for a previous one that still runs, before it ends it. */
 export const RELAUNCH_GRACE_MS = 45_000;
@@ -118,6 +121,8 @@ export interface RelaunchWait {
   waitMs: number;
   /** How much longer it may take before it is ended. */
   graceMs: number;
+  /** Waits the back-off delay (tests record it). */
+  sleep?: (ms: number) => Promise<void>;
 }
 
 /**
@@ -125,12 +130,24 @@ export interface RelaunchWait {
  * started it. That one asked to be replaced and exits right after the start, so
  * one that still runs after the wait and the grace hangs in its exit (holding
  * the lock): it is ended, rather than this process giving up and leaving the
- * machine with no player. The variable is removed so that our own children never wait.
+ * machine with no player. Then it waits the delay the previous process asked
+ * for (the back-off of a relaunch after a failure). The variables are removed
+ * so that our own children never wait.
  */
 export async function waitForRelaunchingProcess(env: NodeJS.ProcessEnv, wait: RelaunchWait): Promise<void> {
   const value = env[RELAUNCH_WAIT_ENV];
+  const delay = Number(env[RELAUNCH_DELAY_ENV]);
+  delete env[RELAUNCH_DELAY_ENV];
   if (value === undefined) return;
   delete env[RELAUNCH_WAIT_ENV];
+  await waitForPreviousProcess(value, wait);
+  if (Number.isInteger(delay) && delay > 0 && delay <= LONGEST_DELAY_MS) {
+    log.info('relaunch', `waiting ${delay} ms before the start, as the previous process asked`);
+    await (wait.sleep ?? ((ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms))))(delay);
+  }
+}
+
+async function waitForPreviousProcess(value: string, wait: RelaunchWait): Promise<void> {
   const pid = Number(value);
   if (!Number.isInteger(pid) || pid <= 0 || pid === process.pid) return;
   const startTime = startTimeOf(pid);

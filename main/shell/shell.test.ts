@@ -10,7 +10,7 @@ import { findChromium } from './chromiumPath';
 import { parseXsetQuery } from './displaySleep';
 import { buildEngineArgs, PLAYWRIGHT_DISABLE_FEATURES_ARG, PLAYWRIGHT_DISABLED_FEATURES } from './engineArgs';
 import { openExternalUrl } from './openExternal';
-import { lockAddress, RELAUNCH_WAIT_ENV, spawnRelaunch, waitForProcessEnd, waitForRelaunchingProcess } from './instanceLock';
+import { lockAddress, processAlive, RELAUNCH_DELAY_ENV, RELAUNCH_WAIT_ENV, spawnRelaunch, waitForProcessEnd, waitForRelaunchingProcess } from './instanceLock';
 import { pagePathFor } from './pageFiles';
 import { defaultUserDataPath } from './paths';
 import { consoleSourceOf, rgbaOf, windowArgs } from './window';
@@ -221,6 +221,24 @@ describe('display sleep and relaunch helpers', () => {
     const bad: NodeJS.ProcessEnv = { [RELAUNCH_WAIT_ENV]: 'not a pid' };
     await waitForRelaunchingProcess(bad, { waitMs: 10_000, graceMs: 0 });
     expect(bad[RELAUNCH_WAIT_ENV]).toBeUndefined();
+  });
+
+  it.each([
+    ['waits the delay the previous process asked for, once it has ended', '300', [300]],
+    ['ignores a delay that is not a whole number of milliseconds', 'soon', []],
+    ['ignores a delay beyond ten minutes', '600001', []],
+  ])('a relaunched process %s', async (_name, delay, waits) => {
+    const child = spawn(process.execPath, ['-e', 'setTimeout(() => {}, 100)']);
+    const env: NodeJS.ProcessEnv = { [RELAUNCH_WAIT_ENV]: String(child.pid), [RELAUNCH_DELAY_ENV]: delay };
+    const slept: number[] = [];
+    const sleep = async (ms: number) => {
+      // the delay starts once the previous process has gone
+      expect(processAlive(child.pid!)).toBe(false);
+      slept.push(ms);
+    };
+    await waitForRelaunchingProcess(env, { waitMs: 10_000, graceMs: 0, sleep });
+    expect(slept).toEqual(waits);
+    expect(env[RELAUNCH_DELAY_ENV]).toBeUndefined();
   });
 
   it('a previous process that hangs in its exit is ended after the wait and the grace, not left holding the lock', async () => {

@@ -249,6 +249,8 @@ describe.skipIf(!canStartDisplay || !hasCommand('xwininfo') || !hasCommand('ffmp
       expect(browser, 'the Chromium browser process of the player').toBeDefined();
       for (const renderer of pageRenderers(browser!.pid, dir)) process.kill(renderer.pid, 'SIGKILL');
       await waitForLog(dir, `in ${wait} ms (failure ${round} in a row)`, 1, 15_000);
+      // the new process does the waiting, with no browser of the crashed page left on the screen
+      await waitForLog(dir, `relaunch waiting ${wait} ms before the start`, 1, 15_000);
       const before = current;
       await waitUntil(
         () => {
