@@ -9,6 +9,9 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { PAGE_ORIGIN } from '../../main/shell';
+import { holdAdServerPort, type HeldPort } from '../ad-peer/adServerPort';
+import { createAdPeer } from '../ad-peer/peer';
+import { pairPin } from '../fake-cms/routes/pairing';
 import { windowsOfPid } from '../../main/shell/x11';
 import type { FakeCms } from '../fake-cms/server';
 import {
@@ -23,11 +26,13 @@ import {
   playerProcesses,
   sleep,
   spawnPlayer,
+  startInProcess,
   startSimulator,
   tempDir,
   waitForLog,
   waitUntil,
   type ChildPlayer,
+  type InProcessPlayer,
 } from './appHarness';
 import { canStartDisplay, hasCommand, startDisplay, xGeometry, type TestDisplay } from './shell-support';
 
@@ -147,8 +152,8 @@ const ARTEFACTS = fileURLToPath(new URL('../../test-artefacts/app-display/', imp
 describe.skipIf(!canStartDisplay || !hasCommand('xwininfo') || !hasCommand('ffmpeg'))('the built player on a display without a window manager', () => {
   // a board whose kiosk starts with xinit: an X server and the player, nothing else
   const SCREEN = { x: 0, y: 0, width: 1280, height: 1024 };
-  const folder = tempDir('zorvan-app-bare-');
-  const dir = folder.path;
+  let folder: ReturnType<typeof tempDir> | undefined;
+  let dir = '';
   let display: TestDisplay;
   let cms: FakeCms;
   let first: ChildPlayer;
@@ -216,6 +221,8 @@ describe.skipIf(!canStartDisplay || !hasCommand('xwininfo') || !hasCommand('ffmp
 
   beforeAll(async () => {
     assertBuilt();
+    folder = tempDir('zorvan-app-bare-');
+    dir = folder.path;
     display = await startDisplay({ windowManager: false, size: `${SCREEN.width}x${SCREEN.height}` });
     cms = await startSimulator();
     first = spawnPlayer({ ...playerEnv(dir, cms, { ZORVAN_HEADLESS: '0', ZORVAN_HEARTBEAT_INTERVAL_MS: '1000' }), DISPLAY: display.display });
@@ -225,7 +232,7 @@ describe.skipIf(!canStartDisplay || !hasCommand('xwininfo') || !hasCommand('ffmp
     await killAllOf(dir);
     await cms?.close();
     await display?.stop();
-    folder.remove();
+    folder?.remove();
   });
 
   it('covers the whole screen from the start', async () => {
@@ -311,4 +318,58 @@ describe.skipIf(!canStartDisplay || !hasCommand('xwininfo') || !hasCommand('ffmp
     for (const store of stores) expect(readFileSync(join(profileFolder, store)).includes(new URL(PAGE_ORIGIN).host), store).toBe(false);
   });
 
+});
+
+describe.skipIf(!canStartDisplay || !hasCommand('xwininfo'))('an ads-only player on a display without a window manager', () => {
+  const SCREEN = { width: 1280, height: 1024 };
+  let folder: ReturnType<typeof tempDir>;
+  let display: TestDisplay;
+  let cms: FakeCms;
+  let port: HeldPort;
+  let player: InProcessPlayer | undefined;
+
+  beforeAll(async () => {
+    folder = tempDir('zorvan-app-bare-ads-');
+    display = await startDisplay({ windowManager: false, size: `${SCREEN.width}x${SCREEN.height}` });
+    cms = await startSimulator();
+    port = await holdAdServerPort();
+    await port.release();
+    player = await startInProcess(folder.path, cms, { ZORVAN_HEADLESS: '0', DISPLAY: display.display, ZORVAN_AD_SERVER_PORT: String(port.port) });
+  });
+
+  afterAll(async () => {
+    await player?.stop().catch(() => undefined);
+    await killAllOf(folder.path);
+    await cms?.close();
+    await display?.stop();
+    folder.remove();
+  });
+
+  it('keeps its window off the screen while it serves ads, shows it on "/show-signage" and hides it again on "/hide-signage"', async () => {
+    const dir = folder.path;
+    const page = await player!.page();
+    const windowId = (await (await player!.handle()).x11WindowId())!;
+    const geometry = () => xGeometry(display.env, windowId);
+    const offScreen = () => {
+      const { x, width } = geometry();
+      return x + width <= 0;
+    };
+    await page.getByTestId('choose-mode-view').waitFor({ state: 'visible', timeout: 30_000 });
+    await page.getByTestId('mode-ads-only').click();
+    await page.getByRole('button', { name: 'Continue' }).click();
+    const pinCode = page.getByTestId('pin-code');
+    await pinCode.waitFor({ state: 'visible', timeout: 20_000 });
+    await waitUntil(async () => /^\d{6}$/.test((await pinCode.innerText()).trim()), 'a PIN on the screen', 10_000);
+    pairPin(cms.state, (await pinCode.innerText()).trim());
+    await waitForLog(dir, 'initAdServer minimizing browser window', 1, 60_000);
+    await waitUntil(offScreen, 'the window off the screen', 10_000, () => JSON.stringify(geometry()));
+
+    const peer = createAdPeer(port.port);
+    // a show less than a second after a hide is refused
+    await sleep(1_200);
+    expect((await peer.show()).status).toBe(200);
+    await waitUntil(() => geometry().x >= 0 && geometry().x < SCREEN.width, 'the window on the screen', 10_000, () => `${JSON.stringify(geometry())}\n${logTail(dir, 30)}`);
+    expect((await peer.hide()).status).toBe(200);
+    await waitUntil(offScreen, 'the window off the screen again', 10_000, () => JSON.stringify(geometry()));
+  }, 180_000);
 });
