@@ -230,7 +230,7 @@ export class FakeShellApp implements ShellApp {
   readonly shortcuts = new Map<string, () => void>();
   readonly handlers = new Map<ChannelName, unknown>();
   readonly windows: FakeShellWindow[] = [];
-  readonly relaunches: Array<{ execPath: string; args: string[] }> = [];
+  readonly relaunches: Array<{ execPath: string; args: string[]; env?: Record<string, string> }> = [];
   readonly exits: number[] = [];
   readonly external: string[] = [];
   headerHooks: HeaderHooks | undefined;
@@ -285,7 +285,7 @@ export class FakeShellApp implements ShellApp {
     this.exits.push(code);
   }
   /** As a real start: the outcome comes later, a failure as a rejection (spawn's "error"). */
-  async relaunch(command: { execPath: string; args: string[] }) {
+  async relaunch(command: { execPath: string; args: string[]; env?: Record<string, string> }) {
     this.calls.push({ method: 'relaunch', args: [command] });
     this.journal.push('app.relaunch');
     await Promise.resolve();

@@ -3,6 +3,7 @@
 import { log } from '../log';
 import type { AppEvents, ShellApp, ShellWindow } from '../shell/types';
 import type { MainWindowController } from '../window/mainWindow';
+import type { RestartApp } from './relaunch';
 
 export type ProcessEventName = 'unhandledRejection' | 'uncaughtException';
 
@@ -28,7 +29,7 @@ export interface AppEventDeps {
     MainWindowController,
     'getWindow' | 'carriesShowAction' | 'showSignageAction' | 'restartWindow' | 'isReplacingWindow' | 'isAdServerRunning' | 'createMainWindow'
   >;
-  restartApp: () => void;
+  restartApp: RestartApp;
   getDisplaySleepBlockerId: () => number | undefined;
   handleUnhandledException: (error: unknown) => void;
   processEvents: ProcessEvents;
@@ -89,7 +90,7 @@ export function registerAppEvents(deps: AppEventDeps): void {
       if (shell.platform === 'win32' && deps.window.isAdServerRunning()) {
         deps.window.restartWindow().catch((error: unknown) => log.error('render-process-gone', error));
       } else if (details.reason !== 'clean-exit') {
-        deps.restartApp();
+        deps.restartApp(`the page's process ended (${details.reason})`);
       }
     } catch (error) {
       log.error('render-process-gone', error);
@@ -99,7 +100,7 @@ export function registerAppEvents(deps: AppEventDeps): void {
   replace('child-process-gone', (details) => {
     log.warn('child-process-gone', details);
     if (details.reason === 'clean-exit' || details.type === 'GPU') return;
-    deps.restartApp();
+    deps.restartApp(`the ${details.type} process ended (${details.reason})`);
   });
 
   // activation keeps any handler already there

@@ -28,7 +28,7 @@ export interface LivenessClock {
 
 const systemClock: LivenessClock = { wall: () => Date.now(), monotonic: () => performance.now() };
 
-export function createLiveness(restartApp: () => void, clock: LivenessClock = systemClock): Liveness {
+export function createLiveness(restartApp: (failure?: string) => void, clock: LivenessClock = systemClock): Liveness {
   let lastAliveAt = clock.wall();
   let lastAliveMono = clock.monotonic();
   let lastUptime = 0;
@@ -49,7 +49,7 @@ export function createLiveness(restartApp: () => void, clock: LivenessClock = sy
       );
       if (over) {
         log.warn("app doesn't log nothing in the last min, and user doesn't exit the app, it's crashed, restart the app");
-        restartApp();
+        restartApp(`a page silent for ${Math.round(difference)} ms`);
       }
     },
   };

@@ -5,6 +5,7 @@ import { readMainConfig, type MainConfig } from '../../common/config';
 import { captureLog, FakeShellApp, type CapturedLog, type FakeShellOptions } from '../../test/fakeShell';
 import type { ProcessEventName, ProcessEvents } from './appEvents';
 import { startMain, type MainDeps, type MainRuntime } from './startMain';
+import { FIRST_BACK_OFF_MS } from './relaunch';
 import type { Updater } from './updater';
 
 class FakeProcessEvents implements ProcessEvents {
@@ -185,6 +186,8 @@ describe('liveness', () => {
     expect(logs.lines).toContain(
       "warn app doesn't log nothing in the last min, and user doesn't exit the app, it's crashed, restart the app",
     );
+    // a hung page is a failure: its relaunch backs off
+    expect(logs.lines).toContain(`warn restartApp relaunch after a page silent for 70000 ms in ${FIRST_BACK_OFF_MS} ms (failure 1 in a row)`);
     expect(shell.relaunches).toHaveLength(1);
     expect(shell.exits).toEqual([0]);
   });

@@ -18,6 +18,7 @@ import { createMainWindowController, type InitZorvanServer, type MainWindowContr
 import type { CustomPosition } from '../../common/hostChannels';
 import { nodeProcessEvents, registerAppEvents, type ProcessEvents } from './appEvents';
 import { configure } from './autoStart';
+import { guardConsoleStreams } from './consoleStreams';
 import type { MainContext } from './context';
 import { cookieRelayHooks } from './cookieRelay';
 import { configureAppCommands } from './engineSwitches';
@@ -243,6 +244,7 @@ export async function startMain(deps: MainDeps): Promise<MainRuntime | undefined
   configureAppCommands(shell, config.relayedHostOrigin);
 
   // 11. application and process events
+  if (!deps.processEvents) guardConsoleStreams([process.stdout, process.stderr], (text) => log.warn('console', text));
   registerAppEvents({
     shell,
     window,

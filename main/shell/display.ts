@@ -32,7 +32,8 @@ export const X11_TOOLS = {
   xdotool: 'finding, raising and activating the window',
   xprop: 'the frameless window and watching its state',
   xset: 'keeping the screen awake',
-  xwininfo: 'taking the focus away from the window',
+  xwininfo: 'taking the focus away from the window and, without a window manager, the screen size',
+  xev: "following the screen's size without a window manager",
 } as const;
 
 export type X11Tool = keyof typeof X11_TOOLS;

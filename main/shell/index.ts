@@ -23,6 +23,7 @@ import {
   waitForRelaunchingProcess,
 } from './instanceLock';
 import { openExternalUrl } from './openExternal';
+import { writeProfilePreferences } from './profilePreferences';
 import type { KeyReport } from './pageScript';
 import { defaultPageDir, defaultUserDataPath } from './paths';
 import type { AppEvents, HeaderHooks, ShellApp, WindowOptions } from './types';
@@ -209,6 +210,7 @@ export function createShell(config: MainConfig, options: ShellOptions = {}): She
       const profileDir = join(userDataPath, PROFILE_FOLDER);
       mkdirSync(profileDir, { recursive: true });
       clearChromiumProfileLock(profileDir);
+      writeProfilePreferences(profileDir);
 
       let handle: WindowHandle | undefined;
       // eslint-disable-next-line prefer-const -- declared apart: the launch's callbacks read it before the launch answers

@@ -3,8 +3,8 @@
 // on Linux, a named pipe on Windows, a socket file elsewhere (a stale one is
 // detected by connecting to it). A relaunched process carries the pid of the
 // process that started it and waits for that one to end before it asks for the
-// lock; one that hangs in its exit is ended, so the machine never stays without
-// a player.
+// lock (a zombie counts as ended); one that hangs in its exit is ended, so the
+// machine never stays without a player.
 import { spawn } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { readFileSync, unlinkSync } from 'node:fs';
@@ -14,6 +14,9 @@ import { join } from 'node:path';
 import { log } from '../log';
 
 export const RELAUNCH_WAIT_ENV = 'ZORVAN_RELAUNCH_WAIT_PID';
+/** How long a relaunched process waits, once the previous one has ended, before it takes over (a back-off). */
+export const RELAUNCH_DELAY_ENV = 'ZORVAN_RELAUNCH_DELAY_MS';
+const LONGEST_DELAY_MS = 600_000;
 export const RELAUNCH_WAIT_MS = 15_000;
 /** How much longer a relaunched process waits for a previous one that still runs, before it ends it. */
 export const RELAUNCH_GRACE_MS = 45_000;
@@ -69,14 +72,28 @@ export async function acquireInstanceLock(address: string): Promise<Server | und
   return second === 'in-use' ? undefined : second;
 }
 
+/** The process's state letter on Linux ("R", "S", "Z" …), nothing elsewhere or when it is gone. */
+function stateOf(pid: number): string | undefined {
+  try {
+    const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+    return stat.slice(stat.lastIndexOf(')') + 2).split(' ')[0];
+  } catch {
+    return undefined;
+  }
+}
+
+/**
+ * Whether the process still runs. A zombie has exited: its parent (a compositor
+ * that started the player as its app, say) just has not reaped it yet.
+ */
 export function processAlive(pid: number): boolean {
   try {
     process.kill(pid, 0);
-    return true;
   } catch (error) {
     // EPERM: it exists but belongs to someone else
-    return (error as NodeJS.ErrnoException).code === 'EPERM';
+    if ((error as NodeJS.ErrnoException).code !== 'EPERM') return false;
   }
+  return stateOf(pid) !== 'Z';
 }
 
 /** Waits until `pid` is gone; false when it still runs after `timeoutMs`. */
@@ -104,6 +121,8 @@ export interface RelaunchWait {
   waitMs: number;
   /** How much longer it may take before it is ended. */
   graceMs: number;
+  /** Waits the back-off delay (tests record it). */
+  sleep?: (ms: number) => Promise<void>;
 }
 
 /**
@@ -111,12 +130,24 @@ export interface RelaunchWait {
  * started it. That one asked to be replaced and exits right after the start, so
  * one that still runs after the wait and the grace hangs in its exit (holding
  * the lock): it is ended, rather than this process giving up and leaving the
- * machine with no player. The variable is removed so that our own children never wait.
+ * machine with no player. Then it waits the delay the previous process asked
+ * for (the back-off of a relaunch after a failure). The variables are removed
+ * so that our own children never wait.
  */
 export async function waitForRelaunchingProcess(env: NodeJS.ProcessEnv, wait: RelaunchWait): Promise<void> {
   const value = env[RELAUNCH_WAIT_ENV];
+  const delay = Number(env[RELAUNCH_DELAY_ENV]);
+  delete env[RELAUNCH_DELAY_ENV];
   if (value === undefined) return;
   delete env[RELAUNCH_WAIT_ENV];
+  await waitForPreviousProcess(value, wait);
+  if (Number.isInteger(delay) && delay > 0 && delay <= LONGEST_DELAY_MS) {
+    log.info('relaunch', `waiting ${delay} ms before the start, as the previous process asked`);
+    await (wait.sleep ?? ((ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms))))(delay);
+  }
+}
+
+async function waitForPreviousProcess(value: string, wait: RelaunchWait): Promise<void> {
   const pid = Number(value);
   if (!Number.isInteger(pid) || pid <= 0 || pid === process.pid) return;
   const startTime = startTimeOf(pid);
@@ -134,12 +165,12 @@ export async function waitForRelaunchingProcess(env: NodeJS.ProcessEnv, wait: Re
 }
 
 /**
- * Starts `command` detached; it waits for this process to end before it takes
+ * Starts `command` in the background; it waits for this process to end before it takes
  * the lock. Resolves once it runs (and did not end at once), rejects with the
  * start's error: the caller exits only after a start that went through.
  */
 export function spawnRelaunch(
-  command: { execPath: string; args: readonly string[] },
+  command: { execPath: string; args: readonly string[]; env?: Record<string, string> },
   env: NodeJS.ProcessEnv,
   settleMs = RELAUNCH_SETTLE_MS,
 ): Promise<void> {
@@ -147,10 +178,12 @@ export function spawnRelaunch(
     let child: ReturnType<typeof spawn>;
     try {
       child = spawn(command.execPath, [...command.args], {
-        detached: true,
+        // POSIX: the new process stays in this one's process group (and session), so whoever
+        // stops the group the player was started in (its supervisor, a terminal) stops it too
+        detached: process.platform === 'win32',
         stdio: 'ignore',
         cwd: process.cwd(),
-        env: { ...env, [RELAUNCH_WAIT_ENV]: String(process.pid) },
+        env: { ...env, ...command.env, [RELAUNCH_WAIT_ENV]: String(process.pid) },
       });
     } catch (error) {
       reject(error instanceof Error ? error : new Error(String(error)));

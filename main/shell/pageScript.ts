@@ -37,7 +37,59 @@ export interface KeyReport {
   meta: boolean;
 }
 
-export function pageScript(p: PageScriptParams): void {
+/** The parts of the browser the wake-lock keeper uses (tests hand in their own). */
+export interface WakeLockHost {
+  wakeLock?: { request(type: 'screen'): Promise<EventTarget> };
+}
+export interface WakeLockDocument {
+  readonly visibilityState: string;
+  addEventListener(type: 'visibilitychange', listener: () => void): void;
+}
+
+/**
+ * Holds a screen wake lock for as long as the page shows: taken again whenever
+ * it is released while the page is visible (the browser drops it on its own at
+ * times, and the compositor then blanks the screen), after each hide, and
+ * every `retryMs` while it cannot be had. Its loss and its return are logged once each.
+ * Runs inside the page (serialised with the page script), so it uses only its arguments.
+ */
+export function keepAwake(host: WakeLockHost, doc: WakeLockDocument, out: Pick<Console, 'info' | 'warn'>, retryMs = 30_000): void {
+  const wakeLock = host.wakeLock;
+  if (!wakeLock) {
+    out.warn('[shell] the screen wake lock is not offered: the screen may blank while the player shows');
+    return;
+  }
+  let held = false;
+  let asking = false;
+  let failing = false;
+  const take = (): void => {
+    if (held || asking || doc.visibilityState !== 'visible') return;
+    asking = true;
+    wakeLock.request('screen').then(
+      (sentinel) => {
+        asking = false;
+        held = true;
+        if (failing) out.info('[shell] the screen wake lock is held again');
+        failing = false;
+        sentinel.addEventListener('release', () => {
+          held = false;
+          // a moment later: a lock that the browser drops at once must not become a busy loop
+          setTimeout(take, 1_000);
+        });
+      },
+      (error: unknown) => {
+        asking = false;
+        if (!failing) out.warn(`[shell] the screen wake lock cannot be held (${String(error)}); asking again every ${retryMs / 1000} s`);
+        failing = true;
+      },
+    );
+  };
+  doc.addEventListener('visibilitychange', take);
+  setInterval(take, retryMs);
+  take();
+}
+
+export function pageScript(p: PageScriptParams, keepScreenAwake: (host: WakeLockHost, doc: WakeLockDocument, out: Pick<Console, 'info' | 'warn'>) => void): void {
   'use strict';
   const w = window as unknown as Window & Record<string, unknown>;
   const raw = w[p.bindingName];
@@ -168,22 +220,8 @@ export function pageScript(p: PageScriptParams): void {
     true,
   );
 
-  // the screen stays awake while the page is shown; the lock goes with each hide and is taken again
-  if (p.keepAwake) {
-    type WakeLock = { request(type: 'screen'): Promise<EventTarget> };
-    const wakeLock = (navigator as unknown as { wakeLock?: WakeLock }).wakeLock;
-    let held = false;
-    const take = (): void => {
-      if (!wakeLock || held || document.visibilityState !== 'visible') return;
-      held = true;
-      wakeLock.request('screen').then(
-        (sentinel) => sentinel.addEventListener('release', () => (held = false)),
-        () => (held = false),
-      );
-    };
-    document.addEventListener('visibilitychange', take);
-    take();
-  }
+  // the screen stays awake while the page is shown
+  if (p.keepAwake) keepScreenAwake(navigator as unknown as WakeLockHost, document, console);
 
   // window focus: blur also fires when focus moves into a frame, so report only real changes
   let focused = document.hasFocus();
@@ -369,5 +407,5 @@ export function pageScript(p: PageScriptParams): void {
 
 /** The script's text with its parameters, for addInitScript. */
 export function pageScriptSource(params: PageScriptParams): string {
-  return `(${pageScript.toString()})(${JSON.stringify(params)});`;
+  return `(${pageScript.toString()})(${JSON.stringify(params)}, ${keepAwake.toString()});`;
 }

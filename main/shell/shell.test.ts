@@ -1,7 +1,7 @@
 // The shell's pure parts; the browser-facing behaviour is tested against real
 // Chromium in test/e2e/shell*.test.ts.
 import { spawn } from 'node:child_process';
-import { chmodSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { chmodSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
@@ -10,7 +10,7 @@ import { findChromium } from './chromiumPath';
 import { parseXsetQuery } from './displaySleep';
 import { buildEngineArgs, PLAYWRIGHT_DISABLE_FEATURES_ARG, PLAYWRIGHT_DISABLED_FEATURES } from './engineArgs';
 import { openExternalUrl } from './openExternal';
-import { lockAddress, RELAUNCH_WAIT_ENV, spawnRelaunch, waitForRelaunchingProcess } from './instanceLock';
+import { lockAddress, processAlive, RELAUNCH_DELAY_ENV, RELAUNCH_WAIT_ENV, spawnRelaunch, waitForProcessEnd, waitForRelaunchingProcess } from './instanceLock';
 import { pagePathFor } from './pageFiles';
 import { defaultUserDataPath } from './paths';
 import { consoleSourceOf, rgbaOf, windowArgs } from './window';
@@ -192,6 +192,14 @@ describe('places and names', () => {
   });
 });
 
+async function waitFor(check: () => boolean, timeoutMs: number): Promise<void> {
+  const deadline = Date.now() + timeoutMs;
+  while (!check()) {
+    if (Date.now() > deadline) throw new Error('timed out');
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
+}
+
 describe('display sleep and relaunch helpers', () => {
   it.each([
     ['  prefer blanking:  yes    allow exposures:  yes\n  timeout:  600    cycle:  600\nDPMS (Energy Star):\n  DPMS is Enabled\n', { timeout: 600, cycle: 600, blanking: true, dpms: true }],
@@ -215,6 +223,24 @@ describe('display sleep and relaunch helpers', () => {
     expect(bad[RELAUNCH_WAIT_ENV]).toBeUndefined();
   });
 
+  it.each([
+    ['waits the delay the previous process asked for, once it has ended', '300', [300]],
+    ['ignores a delay that is not a whole number of milliseconds', 'soon', []],
+    ['ignores a delay beyond ten minutes', '600001', []],
+  ])('a relaunched process %s', async (_name, delay, waits) => {
+    const child = spawn(process.execPath, ['-e', 'setTimeout(() => {}, 100)']);
+    const env: NodeJS.ProcessEnv = { [RELAUNCH_WAIT_ENV]: String(child.pid), [RELAUNCH_DELAY_ENV]: delay };
+    const slept: number[] = [];
+    const sleep = async (ms: number) => {
+      // the delay starts once the previous process has gone
+      expect(processAlive(child.pid!)).toBe(false);
+      slept.push(ms);
+    };
+    await waitForRelaunchingProcess(env, { waitMs: 10_000, graceMs: 0, sleep });
+    expect(slept).toEqual(waits);
+    expect(env[RELAUNCH_DELAY_ENV]).toBeUndefined();
+  });
+
   it('a previous process that hangs in its exit is ended after the wait and the grace, not left holding the lock', async () => {
     const child = spawn(process.execPath, ['-e', 'setInterval(() => {}, 1000)']);
     const exited = new Promise<NodeJS.Signals | null>((resolve) => child.once('exit', (_code, signal) => resolve(signal)));
@@ -229,13 +255,31 @@ describe('display sleep and relaunch helpers', () => {
     await expect(spawnRelaunch({ execPath, args }, {}, 2_000)).rejects.toThrow(text);
   });
 
-  it('a relaunch that runs resolves', async () => {
+  it.runIf(process.platform === 'linux')('a relaunch that runs resolves; it stays in this process group, with the variables it was given', async () => {
     const dir = mkdtempSync(join(tmpdir(), 'zorvan-relaunch-'));
+    const groupOf = (stat: string) => stat.slice(stat.lastIndexOf(')') + 2).split(' ')[2];
     try {
       const mark = join(dir, 'started');
-      await spawnRelaunch({ execPath: process.execPath, args: ['-e', `require('fs').writeFileSync(${JSON.stringify(mark)}, '1'); setTimeout(() => {}, 300)`] }, {}, 50);
+      const script = `const fs = require('fs'); fs.writeFileSync(${JSON.stringify(mark)}, fs.readFileSync('/proc/self/stat', 'utf8').trim() + '\\n' + process.env.ZORVAN_TEST_MARK); setTimeout(() => {}, 300)`;
+      await spawnRelaunch({ execPath: process.execPath, args: ['-e', script], env: { ZORVAN_TEST_MARK: 'given' } }, {}, 100);
+      const [stat, given] = readFileSync(mark, 'utf8').split('\n');
+      // whoever stops the group the player was started in stops the relaunched one too
+      expect(groupOf(stat)).toBe(groupOf(readFileSync('/proc/self/stat', 'utf8')));
+      expect(given).toBe('given');
     } finally {
       rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
+  it.runIf(process.platform === 'linux')('a previous process that is a zombie (its parent never reaps it) counts as ended', async () => {
+    // the shell's background child outlives nothing: the program exec'd in the shell's place never waits for it
+    const parent = spawn('sh', ['-c', 'sleep 0.2 & echo $!; exec sleep 30'], { stdio: ['ignore', 'pipe', 'ignore'] });
+    try {
+      const pid = Number(await new Promise<string>((resolve) => parent.stdout!.once('data', (chunk: Buffer) => resolve(chunk.toString().trim()))));
+      await waitFor(() => readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1].startsWith('Z'), 5_000);
+      expect(await waitForProcessEnd(pid, 2_000)).toBe(true);
+    } finally {
+      parent.kill('SIGKILL');
     }
   });
 });

@@ -152,7 +152,7 @@ export interface ShellApp {
    * Starts the command, which takes over once this process has ended. Resolves
    * once it runs; rejects when it could not start (this process must then go on).
    */
-  relaunch(command: { execPath: string; args: string[] }): Promise<void>;
+  relaunch(command: { execPath: string; args: string[]; env?: Record<string, string> }): Promise<void>;
 
   /** A rendering-engine switch, before `whenReady`. */
   appendSwitch(name: string, value?: string): void;

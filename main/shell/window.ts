@@ -1,8 +1,8 @@
 // The one window: a Chromium instance in app mode on its own persistent profile,
 // driven through Playwright and the DevTools protocol. `launchWindow` starts the
 // browser and composes the window from its parts: the page's watchers
-// (windowWatchers), window states through CDP (windowStates), the window
-// manager's part over the X11 tools (windowManager), dialogs (windowDialogs),
+// (windowWatchers), the window's place and states (windowPlacement: states
+// through CDP, the window manager's part over the X11 tools), dialogs (windowDialogs),
 // captures (windowCaptures) and the developer tools (devTools).
 import { randomBytes } from 'node:crypto';
 import { chromium, type BrowserContext, type CDPSession, type Page } from 'playwright-core';
@@ -23,8 +23,7 @@ import { createX11, type X11 } from './x11';
 import { createDevTools } from './devTools';
 import { capturePNG, insertCSS, primaryDisplaySize } from './windowCaptures';
 import { showMessageBox, showOpenFolderDialog } from './windowDialogs';
-import { createWindowManager, type WindowManager } from './windowManager';
-import { createWindowStates } from './windowStates';
+import { createWindowPlacement, type WindowPlacement } from './windowPlacement';
 import { watchPage, type PageWatch } from './windowWatchers';
 import { withTimeout } from './withTimeout';
 
@@ -139,7 +138,7 @@ export async function launchWindow(deps: LaunchDeps): Promise<WindowHandle> {
   let closed = false;
   let bridge: Bridge | undefined;
   let watch: PageWatch | undefined;
-  let manager: WindowManager | undefined;
+  let placement: WindowPlacement | undefined;
   const largeAnswers = createOnceServer(PAGE_ORIGIN);
   let browserPid = 0;
   let launched = false;
@@ -148,7 +147,7 @@ export async function launchWindow(deps: LaunchDeps): Promise<WindowHandle> {
       closed = true;
       bridge?.dispose();
       watch?.dispose();
-      manager?.dispose();
+      placement?.dispose();
       largeAnswers.close();
       if (!launched) {
         resolve();
@@ -235,6 +234,12 @@ export async function launchWindow(deps: LaunchDeps): Promise<WindowHandle> {
     // the page's origin has no address of its own, so Chromium counts it as public and
     // would refuse its requests to the loopback file server (Local Network Access)
     await context.grantPermissions(['local-network-access'], { origin: PAGE_ORIGIN });
+    // permission prompts are denied (the board has nobody to answer them), and so would the page's screen wake lock be
+    if (deps.keepAwake) {
+      await browserCdp
+        .send('Browser.setPermission', { permission: { name: 'screen-wake-lock' }, setting: 'granted', origin: PAGE_ORIGIN })
+        .catch((error: unknown) => log.warn('shell', 'the screen wake lock could not be allowed', error));
+    }
     // Playwright emulates focus for every page; the real window's focus is wanted here. A
     // navigation to another site swaps the renderer and Playwright's setting comes back.
     const realFocus = async () => {
@@ -257,9 +262,8 @@ export async function launchWindow(deps: LaunchDeps): Promise<WindowHandle> {
       ending: () => closed || closing,
       onRenderProcessGone: deps.onRenderProcessGone,
     });
-    const states = createWindowStates(cdp, browserCdp);
-    const windowManager = await createWindowManager(deps.display, x11, browserPid, options);
-    manager = windowManager;
+    placement = await createWindowPlacement({ display: deps.display, x11, browserPid, options, cdp, browserCdp });
+    const { states, manager: windowManager } = placement;
     const devTools = createDevTools(browserCdp, targetInfo.targetId);
     const pageWatch = watch;
 
@@ -299,6 +303,8 @@ export async function launchWindow(deps: LaunchDeps): Promise<WindowHandle> {
       minimize: alive(states.minimize),
       restore: alive(states.restore),
       focus: alive(async () => {
+        // a window manager's activation brings a minimised window back; without one the shell does
+        if (placement?.bare) await states.restore();
         await page.bringToFront();
         await windowManager.activate();
       }),

@@ -12,6 +12,8 @@ import { atomsOf, type Spy, type X11 } from './x11';
 export interface WindowManager {
   /** The window's X11 id, found once. */
   windowId(): Promise<string | undefined>;
+  /** The window is on an X display that no window manager runs: the shell places it itself (bareWindowStates). */
+  readonly bare: boolean;
   setAlwaysOnTop(on: boolean): Promise<void>;
   moveTop(): Promise<void>;
   activate(): Promise<void>;
@@ -28,6 +30,7 @@ export async function createWindowManager(display: DisplayKind, x11: X11, browse
     if (options.alwaysOnTop) skippedOnWayland('always on top');
     return {
       windowId: async () => undefined,
+      bare: false,
       setAlwaysOnTop: skip('always on top'),
       moveTop: skip('raising the window'),
       activate: skip('activating the window'),
@@ -39,7 +42,9 @@ export async function createWindowManager(display: DisplayKind, x11: X11, browse
   const id = x11.available ? await x11.findWindowOf(browserPid) : undefined;
   const withWindowManager = id !== undefined && (await x11.hasWindowManager());
   if (x11.available && !id) log.warn('shell', 'the browser window was not found on the display; always-on-top and raising will do nothing');
-  if (id && !withWindowManager) log.warn('shell', 'no window manager that wmctrl understands runs on the display; always on top and the frame are left to the display');
+  if (id && !withWindowManager) {
+    log.warn('shell', 'no window manager that wmctrl understands runs on the display; the shell places the window itself (full screen covers the screen), and stacking is left to the display');
+  }
 
   // known state: undefined until a spy reports, and again after each action of ours until it reports the outcome
   let above: boolean | undefined;
@@ -61,6 +66,7 @@ export async function createWindowManager(display: DisplayKind, x11: X11, browse
 
   return {
     windowId: async () => id,
+    bare: id !== undefined && !withWindowManager,
     async setAlwaysOnTop(on) {
       if (!id || !withWindowManager || above === on) return;
       above = undefined;
@@ -72,7 +78,10 @@ export async function createWindowManager(display: DisplayKind, x11: X11, browse
       await x11.raise(id);
     },
     async activate() {
-      if (id) await x11.activate(id);
+      if (!id) return;
+      // activation is a request to the window manager; without one the shell focuses the window itself
+      if (withWindowManager) await x11.activate(id);
+      else await x11.focusDirectly(id);
     },
     async focusRoot() {
       await x11.focusRoot();

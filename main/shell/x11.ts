@@ -47,10 +47,20 @@ export interface X11 {
   setAbove(windowId: string, on: boolean): Promise<void>;
   raise(windowId: string): Promise<void>;
   activate(windowId: string): Promise<void>;
+  /** Raises the window and gives it the input focus directly (no window manager to ask). */
+  focusDirectly(windowId: string): Promise<void>;
   /** Gives the input focus to the root window, so no window of ours holds it. */
   focusRoot(): Promise<void>;
   /** Asks the window manager to draw no frame (Motif hints). */
   setUndecorated(windowId: string): Promise<void>;
+  /** The X screen's size (the root window's), or nothing without xwininfo. */
+  rootSize(): Promise<Size | undefined>;
+  /** Where the window is and how large, as the X server has it. */
+  geometry(windowId: string): Promise<Geometry | undefined>;
+  /** Moves and sizes the window exactly (no window manager to ask); false without xdotool. */
+  setGeometry(windowId: string, geometry: Geometry): Promise<boolean>;
+  /** One long-lived `xev` on the root window: calls back with the screen's size at each change. */
+  spyRootSize(onSize: (size: Size) => void): Spy | undefined;
   /** _NET_WM_STATE atoms of the window (tests and diagnostics). */
   states(windowId: string): Promise<string[]>;
   /**
@@ -58,6 +68,33 @@ export interface X11 {
    * change, so nobody has to ask again. Nothing without xprop.
    */
   spy(target: { windowId: string } | 'root', property: string, onValue: (value: string) => void): Spy | undefined;
+}
+
+export interface Size {
+  width: number;
+  height: number;
+}
+
+export interface Geometry extends Size {
+  x: number;
+  y: number;
+}
+
+/** xwininfo's absolute position and size. */
+export function parseXwininfo(text: string): Geometry | undefined {
+  const field = (name: string) => {
+    const value = new RegExp(`${name}:\\s*(-?\\d+)`).exec(text)?.[1];
+    return value === undefined ? undefined : Number(value);
+  };
+  const [x, y, width, height] = [field('Absolute upper-left X'), field('Absolute upper-left Y'), field('Width'), field('Height')];
+  if (width === undefined || height === undefined) return undefined;
+  return { x: x ?? 0, y: y ?? 0, width, height };
+}
+
+/** The size in one of xev's ConfigureNotify lines ("... (0,0), width 1280, height 720, ..."). */
+export function xevSize(line: string): Size | undefined {
+  const found = /\bwidth (\d+), height (\d+)/.exec(line);
+  return found ? { width: Number(found[1]), height: Number(found[2]) } : undefined;
 }
 
 export function windowsOfPid(wmctrlList: string, pid: number): string[] {
@@ -87,9 +124,30 @@ export function atomsOf(value: string): string[] {
     .filter(Boolean);
 }
 
-export function createX11(env: NodeJS.ProcessEnv, available: boolean, hasTool: (tool: 'wmctrl' | 'xdotool' | 'xprop' | 'xwininfo') => boolean): X11 {
+type Tool = 'wmctrl' | 'xdotool' | 'xprop' | 'xwininfo' | 'xev';
+
+/** A long-lived program whose output lines are read as they come; it never keeps the process alive. */
+function spawnSpy(file: string, args: string[], env: NodeJS.ProcessEnv, onLine: (line: string) => void): Spy | undefined {
+  let child: ChildProcess;
+  try {
+    child = spawn(file, args, { env, stdio: ['ignore', 'pipe', 'ignore'] });
+  } catch {
+    return undefined;
+  }
+  child.once('error', () => undefined);
+  createInterface({ input: child.stdout! }).on('line', onLine);
+  child.unref();
+  (child.stdout as unknown as { unref?: () => void }).unref?.();
+  return {
+    stop() {
+      if (child.exitCode === null && child.signalCode === null) child.kill('SIGTERM');
+    },
+  };
+}
+
+export function createX11(env: NodeJS.ProcessEnv, available: boolean, hasTool: (tool: Tool) => boolean): X11 {
   const run = (file: string, args: readonly string[]) => runTool(file, args, env);
-  const can = (tool: 'wmctrl' | 'xdotool' | 'xprop' | 'xwininfo') => available && hasTool(tool);
+  const can = (tool: Tool) => available && hasTool(tool);
   let rootId: string | undefined;
   let windowManager: Promise<boolean> | undefined;
 
@@ -121,6 +179,10 @@ export function createX11(env: NodeJS.ProcessEnv, available: boolean, hasTool: (
       if (!can('xdotool')) return;
       await run('xdotool', ['windowactivate', windowId]);
     },
+    async focusDirectly(windowId) {
+      if (!can('xdotool')) return;
+      await run('xdotool', ['windowraise', windowId, 'windowfocus', windowId]);
+    },
     async focusRoot() {
       if (!can('xdotool') || !can('xwininfo')) return;
       if (!rootId) {
@@ -140,22 +202,30 @@ export function createX11(env: NodeJS.ProcessEnv, available: boolean, hasTool: (
     spy(target, property, onValue) {
       if (!can('xprop')) return undefined;
       const where = target === 'root' ? ['-root'] : ['-id', target.windowId];
-      let child: ChildProcess;
-      try {
-        child = spawn('xprop', [...where, '-spy', property], { env, stdio: ['ignore', 'pipe', 'ignore'] });
-      } catch {
-        return undefined;
-      }
-      child.once('error', () => undefined);
-      createInterface({ input: child.stdout! }).on('line', (line) => onValue(xpropValue(line)));
-      // the spy must never keep the process alive
-      child.unref();
-      (child.stdout as unknown as { unref?: () => void }).unref?.();
-      return {
-        stop() {
-          if (child.exitCode === null && child.signalCode === null) child.kill('SIGTERM');
-        },
-      };
+      return spawnSpy('xprop', [...where, '-spy', property], env, (line) => onValue(xpropValue(line)));
+    },
+    async rootSize() {
+      if (!can('xwininfo')) return undefined;
+      const geometry = parseXwininfo(await run('xwininfo', ['-root']));
+      return geometry && { width: geometry.width, height: geometry.height };
+    },
+    async geometry(windowId) {
+      if (!can('xwininfo')) return undefined;
+      return parseXwininfo(await run('xwininfo', ['-id', windowId]));
+    },
+    async setGeometry(windowId, { x, y, width, height }) {
+      if (!can('xdotool')) return false;
+      const whole = (n: number) => String(Math.round(n));
+      await run('xdotool', ['windowmove', windowId, whole(x), whole(y), 'windowsize', windowId, whole(width), whole(height)]);
+      return true;
+    },
+    spyRootSize(onSize) {
+      if (!can('xev')) return undefined;
+      // only the root's own configure events: a change of the screen's size
+      return spawnSpy('xev', ['-root', '-event', 'structure'], env, (line) => {
+        const size = xevSize(line);
+        if (size) onSize(size);
+      });
     },
   };
 }

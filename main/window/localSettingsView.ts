@@ -3,6 +3,7 @@
 export interface LocalSettingsView {
   mode?: unknown;
   miminizeToUserTouchOption?: unknown;
+  fullscreenEnabled?: unknown;
   [key: string]: unknown;
 }
 

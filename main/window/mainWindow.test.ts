@@ -93,6 +93,17 @@ describe('createMainWindow', () => {
     expect(window.bounds.x).toBeLessThan(-15_000);
   });
 
+  it.each([
+    ['full screen in the local settings', { fullscreenEnabled: true }, true],
+    ['full screen off in the local settings', { fullscreenEnabled: false }, false],
+    ['no local settings (a fresh device: the page decides)', undefined, false],
+    ['ads-only mode', { fullscreenEnabled: true, mode: 'cacheWithAnotherCms' }, false],
+  ])('%s: full screen before the page loads: %s', async (_name, settings, fullScreen) => {
+    const { window, controller } = await setup({ settings });
+    expect(window.fullScreen).toBe(fullScreen);
+    expect(controller.isFullScreenFlag()).toBe(fullScreen);
+  });
+
   it('registers the channels before it loads the page, and the page is loaded', async () => {
     const shell = new FakeShellApp({ userDataPath: base });
     const order: string[] = [];

@@ -31,7 +31,8 @@ export type InitZorvanServer = (options: AdServerStartOptions) => Promise<AdServ
 export interface MainWindowDeps {
   shell: ShellApp;
   folders: Folders;
-  restartApp: () => void;
+  /** With the failure that calls for it, the relaunch backs off. */
+  restartApp: (failure?: string) => void;
   /** Registers every host channel against the window about to load. */
   registerChannels: () => void;
   getHostInfo: () => HostInfo | Promise<HostInfo>;
@@ -161,7 +162,7 @@ export function createMainWindowController(deps: MainWindowDeps): MainWindowCont
       if (details.reason === 'clean-exit') return;
       log.info('restarting app');
       try {
-        deps.restartApp();
+        deps.restartApp(`the page's process ended (${details.reason})`);
       } catch (error) {
         log.error('restartApp', error);
       }
@@ -350,6 +351,12 @@ export function createMainWindowController(deps: MainWindowDeps): MainWindowCont
         startEscapeTimer();
       } else {
         log.warn('escape key press simulation was skipped because the arch isnot x64 or is development');
+      }
+      // what the page asks at its start, done before it loads: a page that never gets there
+      // (a board short of memory) must not leave a relaunched player in a framed window
+      if (!adsOnly && getLocalSettingsSync(folders.key)?.fullscreenEnabled === true) {
+        log.info('createMainWindow', 'full screen, as the local settings ask');
+        await setFullscreen(true);
       }
     } catch (error) {
       log.error('createMainWindow', error);

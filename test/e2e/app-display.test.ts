@@ -4,12 +4,20 @@
 // a real Ctrl+Shift+R press relaunches it, and Ctrl+C (SIGINT) is the player's
 // own quit, which puts back the screen saver that the first process found.
 import { execFileSync, spawn } from 'node:child_process';
+import { existsSync, mkdirSync, readdirSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { PAGE_ORIGIN } from '../../main/shell';
+import { holdAdServerPort, type HeldPort } from '../ad-peer/adServerPort';
+import { createAdPeer } from '../ad-peer/peer';
+import { pairPin } from '../fake-cms/routes/pairing';
 import { windowsOfPid } from '../../main/shell/x11';
 import type { FakeCms } from '../fake-cms/server';
 import {
   assertBuilt,
   browserOf,
+  pageRenderers,
   killAllOf,
   lockHolders,
   logLines,
@@ -18,13 +26,15 @@ import {
   playerProcesses,
   sleep,
   spawnPlayer,
+  startInProcess,
   startSimulator,
   tempDir,
   waitForLog,
   waitUntil,
   type ChildPlayer,
+  type InProcessPlayer,
 } from './appHarness';
-import { canStartDisplay, hasCommand, startDisplay, type TestDisplay } from './shell-support';
+import { canStartDisplay, hasCommand, startDisplay, xGeometry, type TestDisplay } from './shell-support';
 
 describe.skipIf(!canStartDisplay || !hasCommand('xprop') || !hasCommand('xmessage'))('the built player on a display with a window manager', () => {
   const folder = tempDir('zorvan-app-display-');
@@ -135,4 +145,231 @@ describe.skipIf(!canStartDisplay || !hasCommand('xprop') || !hasCommand('xmessag
     // Xvfb's own setting, not the "off" the relaunched process found
     expect(xsetTimeout()).toBe(screenSaverAtStart);
   });
+});
+
+const ARTEFACTS = fileURLToPath(new URL('../../test-artefacts/app-display/', import.meta.url));
+
+describe.skipIf(!canStartDisplay || !hasCommand('xwininfo') || !hasCommand('ffmpeg'))('the built player on a display without a window manager', () => {
+  // a board whose kiosk starts with xinit: an X server and the player, nothing else
+  const SCREEN = { x: 0, y: 0, width: 1280, height: 1024 };
+  let folder: ReturnType<typeof tempDir> | undefined;
+  let dir = '';
+  let display: TestDisplay;
+  let cms: FakeCms;
+  let first: ChildPlayer;
+
+  const x = (tool: string, args: string[]) => execFileSync(tool, args, { env: display.env, encoding: 'utf8', timeout: 10_000 });
+  /** The visible top-level windows of the player's browser, with their names. */
+  const browserWindows = (playerPid: number) => {
+    const browser = browserOf(playerPid, dir);
+    if (!browser) return [];
+    let ids: string[] = [];
+    try {
+      ids = x('xdotool', ['search', '--onlyvisible', '--pid', String(browser.pid)]).trim().split('\n').filter(Boolean);
+    } catch {
+      // none yet
+    }
+    return ids.map((id) => {
+      const hex = `0x${Number(id).toString(16)}`;
+      let name = '';
+      try {
+        name = x('xdotool', ['getwindowname', id]).trim();
+      } catch {
+        // gone meanwhile
+      }
+      return { id: hex, name, geometry: xGeometry(display.env, hex) };
+    });
+  };
+  const mainWindowOf = async (playerPid: number) => {
+    let found: ReturnType<typeof browserWindows>[number] | undefined;
+    await waitUntil(
+      () => {
+        found = browserWindows(playerPid).find((w) => !w.name.startsWith('DevTools'));
+        return found !== undefined;
+      },
+      "the player's window",
+      30_000,
+      () => logTail(dir),
+    );
+    return found!;
+  };
+  const running = () => playerProcesses(dir)[0]?.pid ?? first.pid;
+  const size = `${SCREEN.width}x${SCREEN.height}`;
+  const grab = () =>
+    execFileSync('ffmpeg', ['-loglevel', 'error', '-f', 'x11grab', '-draw_mouse', '0', '-video_size', size, '-i', display.display, '-frames:v', '1', '-f', 'rawvideo', '-pix_fmt', 'rgb24', '-'], {
+      maxBuffer: SCREEN.width * SCREEN.height * 3 + 1024,
+    });
+  const saveScreenshot = (raw: Buffer, name: string) => {
+    mkdirSync(ARTEFACTS, { recursive: true });
+    execFileSync('ffmpeg', ['-loglevel', 'error', '-y', '-f', 'rawvideo', '-pix_fmt', 'rgb24', '-video_size', size, '-i', '-', join(ARTEFACTS, name)], { input: raw });
+  };
+  type Area = { x: number; y: number; width: number; height: number };
+  const changedPixels = (before: Buffer, after: Buffer, leftOut: Area[]) => {
+    let count = 0;
+    let sample = '';
+    for (let at = 0; at + 2 < after.length; at += 3) {
+      const px = (at / 3) % SCREEN.width;
+      const py = Math.floor(at / 3 / SCREEN.width);
+      if (leftOut.some((a) => px >= a.x && px < a.x + a.width && py >= a.y && py < a.y + a.height)) continue;
+      if ([0, 1, 2].some((i) => Math.abs(before[at + i] - after[at + i]) > 8)) {
+        count++;
+        if (!sample) sample = `(${px},${py}) was rgb(${before.subarray(at, at + 3).join(',')}), is rgb(${after.subarray(at, at + 3).join(',')})`;
+      }
+    }
+    return { count, sample };
+  };
+
+  beforeAll(async () => {
+    assertBuilt();
+    folder = tempDir('zorvan-app-bare-');
+    dir = folder.path;
+    display = await startDisplay({ windowManager: false, size: `${SCREEN.width}x${SCREEN.height}` });
+    cms = await startSimulator();
+    first = spawnPlayer({ ...playerEnv(dir, cms, { ZORVAN_HEADLESS: '0', ZORVAN_HEARTBEAT_INTERVAL_MS: '1000' }), DISPLAY: display.display });
+  });
+
+  afterAll(async () => {
+    await killAllOf(dir);
+    await cms?.close();
+    await display?.stop();
+    folder?.remove();
+  });
+
+  it('covers the whole screen from the start', async () => {
+    await waitForLog(dir, 'app.ready fired');
+    const win = await mainWindowOf(first.pid);
+    await waitUntil(() => xGeometry(display.env, win.id).width === SCREEN.width, 'the window to cover the screen', 15_000, () =>
+      JSON.stringify(xGeometry(display.env, win.id)),
+    );
+    expect(xGeometry(display.env, win.id)).toEqual(SCREEN);
+    await waitForLog(dir, 'update-full-screen to true');
+    expect(xGeometry(display.env, win.id)).toEqual(SCREEN);
+  });
+
+  it('relaunches renderer crashes in a row after growing waits, covers the screen again, passes its arguments once and stays in the group it was started in', async () => {
+    let current = first.pid;
+    for (const [round, wait] of [
+      [1, 1_000],
+      [2, 2_000],
+    ] as const) {
+      const browser = browserOf(current, dir);
+      expect(browser, 'the Chromium browser process of the player').toBeDefined();
+      for (const renderer of pageRenderers(browser!.pid, dir)) process.kill(renderer.pid, 'SIGKILL');
+      await waitForLog(dir, `in ${wait} ms (failure ${round} in a row)`, 1, 15_000);
+      // the new process does the waiting, with no browser of the crashed page left on the screen
+      await waitForLog(dir, `relaunch waiting ${wait} ms before the start`, 1, 15_000);
+      const before = current;
+      await waitUntil(
+        () => {
+          const players = playerProcesses(dir);
+          return players.length === 1 && players[0].pid !== before && lockHolders(dir).length === 1;
+        },
+        `the player relaunched after failure ${round}`,
+        60_000,
+        () => logTail(dir),
+      );
+      current = playerProcesses(dir)[0].pid;
+      await waitForLog(dir, 'app.ready fired', round + 1, 60_000);
+      const win = await mainWindowOf(current);
+      await waitUntil(() => xGeometry(display.env, win.id).width === SCREEN.width, 'the relaunched window to cover the screen', 15_000);
+      expect(xGeometry(display.env, win.id)).toEqual(SCREEN);
+    }
+    expect(logLines(dir, /relaunch after the page's process ended \(\w+\) in 1000 ms \(failure 1 in a row\)/)).toHaveLength(1);
+    // the cause gone, the page beats again
+    const beats = logLines(dir, /\] alive called /).length;
+    await waitUntil(() => logLines(dir, /\] alive called /).length >= beats + 2, 'heartbeats of the relaunched page', 30_000, () => logTail(dir));
+    const [running] = playerProcesses(dir);
+    expect(running.args.filter((arg) => arg === '--relaunch')).toHaveLength(1);
+    expect(running.args.at(-1)).toBe('--relaunch');
+    // the harness started the first player as the leader of its own group: stopping that group stops this one
+    expect(running.pgid).toBe(first.pid);
+  });
+
+  it('shows no browser bubble over the access-code form, and keeps no password in the profile', async () => {
+    const win = await mainWindowOf(running());
+    x('xdotool', ['windowfocus', '--sync', win.id]);
+    await sleep(1_000);
+    const before = grab();
+    // a wrong code, the form closed with Escape, then the right code (which opens the developer tools)
+    for (const [code, close] of [
+      ['AB1234', true],
+      ['ZS6516', false],
+    ] as const) {
+      x('xdotool', ['key', '--clearmodifiers', 'ctrl+shift+i']);
+      await sleep(800);
+      x('xdotool', ['type', '--delay', '60', code]);
+      x('xdotool', ['key', 'Return']);
+      await sleep(800);
+      if (close) x('xdotool', ['key', 'Escape']);
+      // a bubble shows within a moment when it shows at all
+      await sleep(2_000);
+      const after = grab();
+      const name = `access-code-${close ? 'refused' : 'accepted'}.png`;
+      saveScreenshot(after, name);
+      // what changed on the screen, leaving out the developer tools' own window
+      const tools = browserWindows(running()).filter((w) => w.name.startsWith('DevTools')).map((w) => w.geometry);
+      const changed = changedPixels(before, after, tools);
+      expect(changed.count, `${name}: ${changed.sample}`).toBe(0);
+    }
+    await waitForLog(dir, 'opening dev tools');
+    const profileFolder = join(dir, 'browser-profile', 'Default');
+    const stores = existsSync(profileFolder) ? readdirSync(profileFolder).filter((name) => name.startsWith('Login Data')) : [];
+    // a saved login keeps its site in the clear
+    for (const store of stores) expect(readFileSync(join(profileFolder, store)).includes(new URL(PAGE_ORIGIN).host), store).toBe(false);
+  });
+
+});
+
+describe.skipIf(!canStartDisplay || !hasCommand('xwininfo'))('an ads-only player on a display without a window manager', () => {
+  const SCREEN = { width: 1280, height: 1024 };
+  let folder: ReturnType<typeof tempDir>;
+  let display: TestDisplay;
+  let cms: FakeCms;
+  let port: HeldPort;
+  let player: InProcessPlayer | undefined;
+
+  beforeAll(async () => {
+    folder = tempDir('zorvan-app-bare-ads-');
+    display = await startDisplay({ windowManager: false, size: `${SCREEN.width}x${SCREEN.height}` });
+    cms = await startSimulator();
+    port = await holdAdServerPort();
+    await port.release();
+    player = await startInProcess(folder.path, cms, { ZORVAN_HEADLESS: '0', DISPLAY: display.display, ZORVAN_AD_SERVER_PORT: String(port.port) });
+  });
+
+  afterAll(async () => {
+    await player?.stop().catch(() => undefined);
+    await killAllOf(folder.path);
+    await cms?.close();
+    await display?.stop();
+    folder.remove();
+  });
+
+  it('keeps its window off the screen while it serves ads, shows it on "/show-signage" and hides it again on "/hide-signage"', async () => {
+    const dir = folder.path;
+    const page = await player!.page();
+    const windowId = (await (await player!.handle()).x11WindowId())!;
+    const geometry = () => xGeometry(display.env, windowId);
+    const offScreen = () => {
+      const { x, width } = geometry();
+      return x + width <= 0;
+    };
+    await page.getByTestId('choose-mode-view').waitFor({ state: 'visible', timeout: 30_000 });
+    await page.getByTestId('mode-ads-only').click();
+    await page.getByRole('button', { name: 'Continue' }).click();
+    const pinCode = page.getByTestId('pin-code');
+    await pinCode.waitFor({ state: 'visible', timeout: 20_000 });
+    await waitUntil(async () => /^\d{6}$/.test((await pinCode.innerText()).trim()), 'a PIN on the screen', 10_000);
+    pairPin(cms.state, (await pinCode.innerText()).trim());
+    await waitForLog(dir, 'initAdServer minimizing browser window', 1, 60_000);
+    await waitUntil(offScreen, 'the window off the screen', 10_000, () => JSON.stringify(geometry()));
+
+    const peer = createAdPeer(port.port);
+    // a show less than a second after a hide is refused
+    await sleep(1_200);
+    expect((await peer.show()).status).toBe(200);
+    await waitUntil(() => geometry().x >= 0 && geometry().x < SCREEN.width, 'the window on the screen', 10_000, () => `${JSON.stringify(geometry())}\n${logTail(dir, 30)}`);
+    expect((await peer.hide()).status).toBe(200);
+    await waitUntil(offScreen, 'the window off the screen again', 10_000, () => JSON.stringify(geometry()));
+  }, 180_000);
 });

@@ -98,8 +98,9 @@ function stopChild(child: ChildProcess): Promise<void> {
   });
 }
 
-export async function startDisplay(options: { windowManager?: boolean } = {}): Promise<TestDisplay> {
-  const xvfb = spawn('Xvfb', ['-displayfd', '1', '-screen', '0', '1280x800x24', '-nolisten', 'tcp'], { stdio: ['ignore', 'pipe', 'ignore'] });
+export async function startDisplay(options: { windowManager?: boolean; size?: string } = {}): Promise<TestDisplay> {
+  const screen = `${options.size ?? '1280x800'}x24`;
+  const xvfb = spawn('Xvfb', ['-displayfd', '1', '-screen', '0', screen, '-nolisten', 'tcp'], { stdio: ['ignore', 'pipe', 'ignore'] });
   const number = await new Promise<string>((resolve, reject) => {
     let text = '';
     const timer = setTimeout(() => reject(new Error('Xvfb did not start')), 10_000);
@@ -124,6 +125,13 @@ export async function startDisplay(options: { windowManager?: boolean } = {}): P
       await stopChild(xvfb);
     },
   };
+}
+
+/** The window's place and size as the X server has them (xwininfo), whatever the browser believes. */
+export function xGeometry(env: NodeJS.ProcessEnv, windowId: string | 'root'): { x: number; y: number; width: number; height: number } {
+  const text = spawnSync('xwininfo', windowId === 'root' ? ['-root'] : ['-id', windowId], { env, encoding: 'utf8' }).stdout;
+  const field = (name: string) => Number(new RegExp(`${name}:\\s*(-?\\d+)`).exec(text)?.[1]);
+  return { x: field('Absolute upper-left X'), y: field('Absolute upper-left Y'), width: field('Width'), height: field('Height') };
 }
 
 /** Pids and command lines of the processes whose command line holds `needle`. */

@@ -3,23 +3,48 @@
 // focus, real key presses into Chromium's developer tools, the display-sleep
 // blocker, and how many window-manager programs keeping the window on top costs.
 import { execFileSync, spawn, spawnSync } from 'node:child_process';
-import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { log } from '../../main/log';
-import { createShell, type BrowserHandle } from '../../main/shell';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { fileURLToPath } from 'node:url';
+import { createShell, PAGE_ORIGIN, type BrowserHandle } from '../../main/shell';
 import type { ShellApp, ShellWindow } from '../../main/shell/types';
 import {
   canStartDisplay,
   FIXTURE_PAGE,
+  hasCommand,
   HOST_INFO,
   shellConfig,
   sleep,
   startDisplay,
   tempDir,
   waitFor,
+  xGeometry,
   type TestDisplay,
 } from './shell-support';
+
+const PASSWORD_PAGE = fileURLToPath(new URL('../fixtures/password-page/', import.meta.url));
+const ARTEFACTS = fileURLToPath(new URL('../../test-artefacts/shell-window/', import.meta.url));
+/** The colour of the password page. */
+const PAGE_COLOUR = [0, 160, 96];
+
+/** One frame of the whole screen, and how many of its pixels are not the page's colour. */
+function grabScreen(display: string, size: { width: number; height: number }): { raw: Buffer; foreign: number; sample: string } {
+  const raw = execFileSync(
+    'ffmpeg',
+    ['-loglevel', 'error', '-f', 'x11grab', '-draw_mouse', '0', '-video_size', `${size.width}x${size.height}`, '-i', display, '-frames:v', '1', '-f', 'rawvideo', '-pix_fmt', 'rgb24', '-'],
+    { maxBuffer: size.width * size.height * 3 + 1024 },
+  );
+  let foreign = 0;
+  let sample = '';
+  for (let at = 0; at + 2 < raw.length; at += 3) {
+    if ([raw[at], raw[at + 1], raw[at + 2]].some((value, i) => Math.abs(value - PAGE_COLOUR[i]) > 8)) {
+      foreign++;
+      if (!sample) sample = `(${(at / 3) % size.width},${Math.floor(at / 3 / size.width)}) is rgb(${raw[at]},${raw[at + 1]},${raw[at + 2]})`;
+    }
+  }
+  return { raw, foreign, sample };
+}
 
 describe.skipIf(!canStartDisplay)('shell window on a display with a window manager', () => {
   const profile = tempDir('zorvan-shell-window-');
@@ -185,22 +210,136 @@ describe.skipIf(!canStartDisplay)('shell window on a display with a window manag
   });
 });
 
-describe.skipIf(!canStartDisplay)('shell window on a display without a window manager', () => {
-  it('finds its window at once, directly, and says once that nothing keeps it on top', async () => {
-    const profile = tempDir('zorvan-shell-nowm-');
-    const display = await startDisplay({ windowManager: false });
-    const warnings: string[] = [];
-    const spy = vi.spyOn(log, 'warn').mockImplementation((...values: unknown[]) => void warnings.push(values.join(' ')));
+describe.skipIf(!canStartDisplay || !hasCommand('xwininfo'))('shell window on a display without a window manager', () => {
+  // a board's kiosk started by xinit: nobody carries out Chromium's full-screen or minimise requests
+  const SCREEN = { x: 0, y: 0, width: 1280, height: 1024 };
+  let profile: ReturnType<typeof tempDir>;
+  let display: TestDisplay;
+  let shell: ShellApp;
+  let handle: BrowserHandle | undefined;
+  const geometry = async () => xGeometry(display.env, (await handle!.x11WindowId())!);
+
+  beforeAll(async () => {
+    profile = tempDir('zorvan-shell-nowm-');
+    display = await startDisplay({ windowManager: false, size: `${SCREEN.width}x${SCREEN.height}` });
+    shell = createShell(shellConfig(profile.path, false), { env: display.env, pageDir: FIXTURE_PAGE, onLaunched: (h) => (handle = h) });
+  });
+
+  afterAll(async () => {
+    await display?.stop();
+    profile?.remove();
+  });
+
+  it('covers the screen when given no place, and goes full screen, off screen and back by its real geometry', async () => {
+    const win = await shell.createWindow({ backgroundColor: '#000', alwaysOnTop: true, frame: false }, HOST_INFO);
+    try {
+      await win.loadPage();
+      expect(await handle!.x11WindowId()).toMatch(/^0x[0-9a-f]+$/);
+      await waitFor(async () => (await geometry()).width === SCREEN.width, 5_000, 'the window to cover the screen');
+      expect(await geometry()).toEqual(SCREEN);
+      // the page is laid out on the whole screen, not on what Chromium believes
+      expect(await handle!.page.evaluate(() => [innerWidth, innerHeight])).toEqual([SCREEN.width, SCREEN.height]);
+
+      await win.setFullScreen(true);
+      expect(await win.isFullScreen()).toBe(true);
+      expect(await geometry()).toEqual(SCREEN);
+
+      // minimised (the ad server's "/hide-signage") the window is off the screen
+      await win.minimize();
+      const hidden = await geometry();
+      expect(hidden.x + hidden.width, JSON.stringify(hidden)).toBeLessThanOrEqual(0);
+      expect(await win.isFullScreen()).toBe(true);
+      // focus brings it back, as a window manager's activation does
+      await win.focus();
+      expect(await geometry()).toEqual(SCREEN);
+
+      await win.setFullScreen(false);
+      expect(await geometry()).toEqual(SCREEN);
+    } finally {
+      await win.close();
+    }
+  });
+
+  it.runIf(hasCommand('ffmpeg'))('offers to save no code typed into a masked field: nothing but the page is on the screen, and the profile keeps no login', async () => {
+    const passwordShell = createShell(shellConfig(profile.path, false), { env: display.env, pageDir: PASSWORD_PAGE, onLaunched: (h) => (handle = h) });
+    const win = await passwordShell.createWindow({ backgroundColor: '#000', alwaysOnTop: true, frame: false }, HOST_INFO);
+    try {
+      await win.loadPage();
+      const id = (await handle!.x11WindowId())!;
+      execFileSync('xdotool', ['windowfocus', '--sync', id], { env: display.env });
+      execFileSync('xdotool', ['type', '--delay', '40', 'ZS6516'], { env: display.env });
+      execFileSync('xdotool', ['key', 'Return'], { env: display.env });
+      await waitFor(async () => (await handle!.page.title()) === 'sent', 5_000, 'the code to be sent');
+      // a bubble shows within a moment when it shows at all
+      await sleep(2_000);
+      const screen = grabScreen(display.display, SCREEN);
+      mkdirSync(ARTEFACTS, { recursive: true });
+      execFileSync('ffmpeg', ['-loglevel', 'error', '-y', '-f', 'rawvideo', '-pix_fmt', 'rgb24', '-video_size', `${SCREEN.width}x${SCREEN.height}`, '-i', '-', join(ARTEFACTS, 'masked-code-sent.png')], { input: screen.raw });
+      expect(screen.foreign, screen.sample).toBe(0);
+    } finally {
+      await win.close();
+    }
+    const profileFolder = join(profile.path, 'browser-profile', 'Default');
+    for (const store of readdirSync(profileFolder).filter((name) => name.startsWith('Login Data'))) {
+      // a saved login keeps its site in the clear
+      expect(readFileSync(join(profileFolder, store)).includes(new URL(PAGE_ORIGIN).host), store).toBe(false);
+    }
+  });
+
+  it('a window with a place of its own keeps it, covers the screen in full screen, and the off-screen hide moves it away', async () => {
+    const win = await shell.createWindow({ backgroundColor: '#000', alwaysOnTop: true, frame: false, x: 40, y: 30, width: 800, height: 600 }, HOST_INFO);
+    try {
+      await waitFor(async () => (await geometry()).width === 800, 5_000, 'the window at its place');
+      expect(await geometry()).toEqual({ x: 40, y: 30, width: 800, height: 600 });
+      await win.setFullScreen(true);
+      expect(await geometry()).toEqual(SCREEN);
+      expect(await win.getBounds()).toEqual(SCREEN);
+      await win.setFullScreen(false);
+      expect(await geometry()).toEqual({ x: 40, y: 30, width: 800, height: 600 });
+
+      // the ads-only hide: the window's own bounds, far to the left
+      await win.setBounds({ x: -15_800, y: -14_400 });
+      const away = await geometry();
+      expect(away.x + away.width, JSON.stringify(away)).toBeLessThanOrEqual(0);
+      await win.setBounds({ x: 40, y: 30 });
+      expect(await geometry()).toEqual({ x: 40, y: 30, width: 800, height: 600 });
+    } finally {
+      await win.close();
+    }
+  });
+});
+
+describe.skipIf(!canStartDisplay || !hasCommand('xwininfo') || !hasCommand('xev') || !hasCommand('xrandr'))('shell window when the screen changes its size, without a window manager', () => {
+  it('full screen follows the screen to its new size and back', async (context) => {
+    const profile = tempDir('zorvan-shell-resize-');
+    const display = await startDisplay({ windowManager: false, size: '1280x800' });
     let handle: BrowserHandle | undefined;
     const shell = createShell(shellConfig(profile.path, false), { env: display.env, pageDir: FIXTURE_PAGE, onLaunched: (h) => (handle = h) });
+    const rootSize = () => {
+      const { width, height } = xGeometry(display.env, 'root');
+      return `${width}x${height}`;
+    };
     try {
-      const win = await shell.createWindow({ backgroundColor: '#000', alwaysOnTop: true, frame: false }, HOST_INFO);
-      expect(await handle!.x11WindowId()).toMatch(/^0x[0-9a-f]+$/);
-      expect(warnings.filter((line) => line.includes('no window manager that wmctrl understands'))).toHaveLength(1);
-      await win.setAlwaysOnTop(true);
+      const win = await shell.createWindow({ backgroundColor: '#000', alwaysOnTop: true, frame: false, x: 40, y: 30, width: 800, height: 600 }, HOST_INFO);
+      await win.setFullScreen(true);
+      const id = (await handle!.x11WindowId())!;
+      expect(xGeometry(display.env, id)).toEqual({ x: 0, y: 0, width: 1280, height: 800 });
+      // Xvfb takes a smaller screen though it complains that its one output does not fit
+      spawnSync('xrandr', ['--fb', '1024x768'], { env: display.env });
+      if (rootSize() !== '1024x768') {
+        console.warn(`skipped: this X server does not change its screen's size (${rootSize()})`);
+        await win.close();
+        context.skip();
+      }
+      await waitFor(() => xGeometry(display.env, id).width === 1024, 5_000, 'the window to follow the smaller screen');
+      expect(xGeometry(display.env, id)).toEqual({ x: 0, y: 0, width: 1024, height: 768 });
+      spawnSync('xrandr', ['--fb', '1280x800'], { env: display.env });
+      await waitFor(() => xGeometry(display.env, id).width === 1280, 5_000, 'the window to follow the screen back');
+      expect(xGeometry(display.env, id)).toEqual({ x: 0, y: 0, width: 1280, height: 800 });
+      await win.setFullScreen(false);
+      expect(xGeometry(display.env, id)).toEqual({ x: 40, y: 30, width: 800, height: 600 });
       await win.close();
     } finally {
-      spy.mockRestore();
       await display.stop();
       profile.remove();
     }
