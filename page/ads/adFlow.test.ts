@@ -142,6 +142,19 @@ describe('online print flow', () => {
     expect(ads().confirmations.get('played-1')).toBe(1);
   });
 
+  it.each([
+    ['a 500 keeps it for the next run', 'error500' as const, ['played-1']],
+    ['a 404 drops it: the service will never take it', 'error404' as const, []],
+  ])('a confirmation the service refuses: %s', async (_name, fault, left) => {
+    bed.files.add('/media/played.png');
+    setKeyJson(bed, Keys.allAdvertisementPrintsKey, [
+      { advertisement: { printId: 'played-1', fileUri: 'x' }, hasPlayed: true, isLocked: true, localFileUri: '/media/played.png', createdAt: new Date().toISOString() },
+    ]);
+    ads().faults.print = fault;
+    await reserveOnlineAds(context(), createReservationState());
+    expect(stored().map((print) => print.advertisement?.printId)).toEqual(left);
+  });
+
   it('a fresh print is stored locked as it plays; marked played at half time, the next run confirms it once', async () => {
     const print: SimPrint = { printId: 'p-rec', fileUri: creativePath('picture.png'), type: 0, duration: 20, checksum: '' };
     ads().pool.push(print);

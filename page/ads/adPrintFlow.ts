@@ -21,6 +21,8 @@ import type { AdMediaCache, AdPrint, AdvertisementPrint, OfflineAd } from './adT
 const TAG = 'adPrintFlow';
 /** The duration, in seconds, of every print the player asks for. */
 export const PRINT_DURATION_SECONDS = 15;
+/** Answers after which the service will never take the request as it is (as for the offline prints). */
+const REFUSED_FOR_GOOD = new Set([400, 403, 404]);
 
 // Print ids named as the last print in a request still in flight: two
 // requests of the page never confirm the same print.
@@ -44,6 +46,11 @@ export async function getNewAD(appToken: string, printId?: string): Promise<AdPr
     const response = await AdvertisementAPI().getPrint(appToken, PRINT_DURATION_SECONDS, toConfirm);
     if (!response.ok) {
       Logger.warn(TAG, 'ad response not ok', answerForLog(response));
+      // the service refused the request for good: a played print kept for it would block every later one
+      if (toConfirm && response.status !== undefined && REFUSED_FOR_GOOD.has(response.status)) {
+        Logger.warn(TAG, 'confirmation refused for good, print dropped', toConfirm, response.status);
+        await removeAdvertisementPrintByPrintId(toConfirm);
+      }
       return undefined;
     }
     // the print's file address stays out of the log

@@ -12,8 +12,8 @@ import { fixtureBytes } from './mediaLibrary';
 
 export const ZERO_PRINT_ID = '00000000-0000-0000-0000-000000000000';
 
-/** `error500` refuses, `empty` answers 200 without a print, `down` cuts the connection, `hang` never answers. */
-export type AdRouteFault = 'none' | 'error500' | 'empty' | 'down' | 'hang';
+/** `error500` and `error404` refuse, `empty` answers 200 without a print, `down` cuts the connection, `hang` never answers. */
+export type AdRouteFault = 'none' | 'error500' | 'error404' | 'empty' | 'down' | 'hang';
 
 export interface SimPrint {
   printId: string;
@@ -166,6 +166,9 @@ function playFault(fault: AdRouteFault, reply: FastifyReply): boolean {
   switch (fault) {
     case 'error500':
       void reply.code(500).send({ error: 'simulated failure' });
+      return true;
+    case 'error404':
+      void reply.code(404).send({ error: 'simulated refusal' });
       return true;
     case 'down':
       reply.raw.socket?.destroy();
