@@ -1,6 +1,7 @@
 // The ad for an ad block of a grid: the stored online print (locked, so the
 // local ad server does not hand it to the other player too), else a fresh one
-// from the service, else, while offline, the reserved offline ad.
+// from the service (stored locked), else, while offline, the reserved offline
+// ad (taken, so no other grid plays it too).
 import { EMediaType } from '../foundation/enums';
 import { getIsOnline } from '../foundation/connectivity';
 import { Logger } from '../foundation/logger';
