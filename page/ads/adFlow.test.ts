@@ -105,6 +105,23 @@ describe('online print flow', () => {
     expect(state.running).toBe(false);
   });
 
+  it('a played print is confirmed at the next run, also while another print waits to play', async () => {
+    bed.files.add('/media/waiting.png');
+    setKeyJson(bed, Keys.allAdsKey, [simAd(1)]);
+    const now = new Date().toISOString();
+    setKeyJson(bed, Keys.allAdvertisementPrintsKey, [
+      { advertisement: { printId: 'played-1', fileUri: 'x' }, hasPlayed: true, isLocked: true, createdAt: now },
+      { advertisement: { printId: 'waiting', fileUri: 'f.png', type: 0 }, hasPlayed: false, localFileUri: '/media/waiting.png', createdAt: now },
+    ]);
+    const state = createReservationState();
+    await reserveOnlineAds(context(), state);
+    expect(ads().confirmations).toEqual(new Map([['played-1', 1]]));
+    expect(stored().map((print) => print.advertisement?.printId)).toEqual(['waiting', 'print-0001-c4ca4238']);
+    // nothing else to confirm: with a print waiting, nothing is asked
+    await reserveOnlineAds(context(), state);
+    expect(ads().printRequests).toHaveLength(1);
+  });
+
   it('a print stored before its file is not served meanwhile, and the walk of the ad server may remove it', async () => {
     setKeyJson(bed, Keys.allAdsKey, [simAd(1)]);
     // the download of the new print's file waits until released
