@@ -92,7 +92,10 @@ export function isPrintExpired(print: AdvertisementPrint | undefined, now: numbe
 
 function isBroken(print: AdvertisementPrint | undefined): boolean {
   if (!print || typeof print !== 'object' || !print.advertisement) return true;
-  if (!print.advertisement.printId || !print.localFileUri) return true;
+  if (!print.advertisement.printId) return true;
+  // a played print waits for the page's confirmation to the service, however old: its file no longer matters
+  if (print.hasPlayed === true) return false;
+  if (!print.localFileUri) return true;
   if (!existsFileSync(print.localFileUri)) return true;
   return isPrintExpired(print);
 }

@@ -4,7 +4,7 @@ import { errorMessage } from '../../common/unknownValues';
 import { getFileName, isAdFileTypeImage } from '../files/fileOps';
 import { log } from '../log';
 import { getAdvertisementPrintToPlay } from './advertisementPrintRepository';
-import { getValidOfflineAdReservedToPlay } from './offlineAds';
+import { takeReservedOfflineAd } from './offlineAds';
 import {
   imageContentPageResult,
   videoContentPageResult,
@@ -39,7 +39,7 @@ function contentPage(type: unknown, options: ContentPageOptions): string {
   return isAdFileTypeImage(type) ? imageContentPageResult(options) : videoContentPageResult(options);
 }
 
-/** The page of an online print (locked by the walk) or of the reserved offline ad, or nothing. */
+/** The page of an online print (locked by the walk) or of the reserved offline ad (taken as it is handed out), or nothing. */
 export async function getAdvertisementToDelivery(
   durationInSeconds: string,
   objectFit: ObjectFit,
@@ -57,7 +57,7 @@ export async function getAdvertisementToDelivery(
         printId: print.advertisement.printId,
       });
     }
-    const reserved = await getValidOfflineAdReservedToPlay(localSettingsFileDir);
+    const reserved = await takeReservedOfflineAd(localSettingsFileDir);
     if (!reserved) return undefined;
     return contentPage(reserved.type, {
       fileName: getFileName(reserved.localFileUri),
@@ -122,7 +122,7 @@ export async function getAdOrPlaceholderFileInfo(localSettingsFileDir: string): 
     if (print?.localFileUri && print.advertisement?.printId) {
       return { localFileUri: print.localFileUri, type: print.advertisement.type, printId: print.advertisement.printId };
     }
-    const reserved = await getValidOfflineAdReservedToPlay(localSettingsFileDir);
+    const reserved = await takeReservedOfflineAd(localSettingsFileDir);
     if (reserved) return { localFileUri: reserved.localFileUri, type: reserved.type, offlineAdvertisementId: reserved.advertisementId };
     const placeholder = await getValidPlaceholderInfo(localSettingsFileDir);
     if (placeholder) return { localFileUri: placeholder.localFilePath, type: placeholder.fileType };

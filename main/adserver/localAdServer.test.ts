@@ -6,6 +6,7 @@ import { createAdPeer, type AdPeer } from '../../test/ad-peer/peer';
 import { captureLog, type CapturedLog } from '../../test/fakeShell';
 import type { AdvertisementPrint, OfflineAd, OfflinePrintReport } from './types';
 import { createInitZorvanServer, type LocalAdServer } from './localAdServer';
+import { forgetOfflineHandOuts } from './offlineAds';
 
 const PRINTS = 'allAdvertisementPrintsKey';
 const ADS = 'offlineAdsKey';
@@ -44,6 +45,7 @@ beforeEach(async () => {
 
 afterEach(async () => {
   await server?.close();
+  forgetOfflineHandOuts();
   logs.restore();
   bed.remove();
 });
@@ -206,16 +208,29 @@ describe('next file', () => {
 });
 
 describe('confirmations', () => {
-  it('an offline ad id alone records one print, raises the counter and clears the reservation', async () => {
+  it('every hand-out of the reserved offline ad that the other player confirms is one print, also when two come before the confirmations', async () => {
     const file = bed.media('.png');
-    bed.write(ADS, [bed.offlineAd(42, file)]);
-    bed.write(RESERVED, bed.offlineAd(42, file));
-    const answer = await peer.ping({ offlineAdvertisementId: '42' });
-    expect([answer.status, answer.text]).toEqual([200, 'Print confirmed']);
-    const reports = bed.json<OfflinePrintReport[]>(REPORTS);
-    expect(reports.map((r) => [r.advertisementId, r.prints.length])).toEqual([['42', 1]]);
-    expect(bed.json<OfflineAd[]>(ADS)[0].numberOfPrintsInTheLastHour).toBe(1);
+    bed.write(ADS, [bed.offlineAd(3001, file, { limitOfPrintsPerHour: 6 })]);
+    bed.write(RESERVED, bed.offlineAd(3001, file));
+    const first = JSON.parse((await peer.next('15')).text) as { confirmUrl: string; offlineAdvertisementId?: number };
+    expect(first.offlineAdvertisementId).toBe(3001);
+    // handed out once: taken from the reservation and counted toward its limit at once
     expect(bed.read(RESERVED)).toBe('{}');
+    expect(bed.json<OfflineAd[]>(ADS)[0].numberOfPrintsInTheLastHour).toBe(1);
+    expect((await peer.next('15')).status).toBe(404);
+    // the page reserves it again before the first showing is confirmed
+    bed.write(RESERVED, bed.offlineAd(3001, file));
+    const second = JSON.parse((await peer.next('15')).text) as { confirmUrl: string; offlineAdvertisementId?: number };
+    expect(second.offlineAdvertisementId).toBe(3001);
+    const answers = await Promise.all([peer.ping(first.confirmUrl), peer.ping(second.confirmUrl)]);
+    expect(answers.map((answer) => [answer.status, answer.text])).toEqual([
+      [200, 'Print confirmed'],
+      [200, 'Print confirmed'],
+    ]);
+    expect(bed.json<OfflinePrintReport[]>(REPORTS).map((r) => [r.advertisementId, r.prints.length])).toEqual([['3001', 2]]);
+    expect(bed.json<OfflineAd[]>(ADS)[0].numberOfPrintsInTheLastHour).toBe(2);
+    // a third confirmation has no showing behind it
+    expect((await peer.ping(first.confirmUrl)).status).toBe(409);
     expect(hasLine('zorvan server print of offline advertisement. will save print')).toBe(true);
     expect(hasLine('zorvan server print of image was confirmed')).toBe(true);
   });
@@ -241,6 +256,7 @@ describe('confirmations', () => {
     const file = bed.media('.png');
     bed.write(RESERVED, bed.offlineAd(42, file));
     bed.writeText(REPORTS, 'not json');
+    expect((await peer.next('15')).status).toBe(200);
     const answer = await peer.ping({ offlineAdvertisementId: '42' });
     expect([answer.status, answer.text]).toEqual([500, 'Internal error']);
     expect(bed.read(REPORTS)).toBe('not json');
@@ -354,7 +370,8 @@ describe('refusals', () => {
     ['a print id that was never handed out', { printId: 'forged' }],
     ['a print id that was served but not locked', { printId: 'free' }],
     ['a played print', { printId: 'played' }],
-    ['an offline ad that is not reserved', { offlineAdvertisementId: '41' }],
+    ['an offline ad that was not handed out', { offlineAdvertisementId: '41' }],
+    ['the reserved offline ad before it was handed out', { offlineAdvertisementId: '42' }],
   ])('"/ping" confirms nothing for %s', async (_name, query) => {
     const file = bed.media('.png');
     bed.write(PRINTS, [bed.print('free', file), bed.print('played', file, { isLocked: true, hasPlayed: true })]);

@@ -75,12 +75,8 @@ export async function clearOfflineAdReservedToPlay(localSettingsFileDir: string)
 
 const hasType = (type: unknown): type is number | string => (typeof type === 'number' && Number.isFinite(type)) || (typeof type === 'string' && type !== '');
 
-/**
- * The reserved ad's first creative when it names a local file that is still
- * there and a type; else nothing (a reservation of "{}" has no creatives).
- */
-export async function getValidOfflineAdReservedToPlay(localSettingsFileDir: string): Promise<ReservedOfflineAdFile | undefined> {
-  const reserved = await getOfflineAdReservedToPlay(localSettingsFileDir);
+/** The reserved ad's first creative when it names a non-empty local file and a type; else nothing. */
+function reservedFile(reserved: OfflineAd | undefined): ReservedOfflineAdFile | undefined {
   const creative = Array.isArray(reserved?.creatives) ? reserved.creatives[0] : undefined;
   if (!reserved || !creative || typeof creative.localFileUri !== 'string' || creative.localFileUri === '' || !hasType(creative.type)) {
     return undefined;
@@ -90,6 +86,60 @@ export async function getValidOfflineAdReservedToPlay(localSettingsFileDir: stri
     return undefined;
   }
   return { localFileUri: creative.localFileUri, type: creative.type, advertisementId: reserved.advertisementId };
+}
+
+/**
+ * The reserved ad's first creative when it names a local file that is still
+ * there and a type; else nothing (a reservation of "{}" has no creatives).
+ */
+export async function getValidOfflineAdReservedToPlay(localSettingsFileDir: string): Promise<ReservedOfflineAdFile | undefined> {
+  return reservedFile(await getOfflineAdReservedToPlay(localSettingsFileDir));
+}
+
+/** Hand-outs of offline ads that wait for their confirmation, oldest first, by ad id. */
+const handedOut = new Map<string, number[]>();
+/** A hand-out not confirmed within this time is no longer waited for. */
+export const HAND_OUT_LIFETIME_MS = 30 * 60_000;
+const HAND_OUTS_KEPT = 200;
+
+function liveHandOuts(advertisementId: string, now: number): number[] {
+  const live = (handedOut.get(advertisementId) ?? []).filter((at) => now - at < HAND_OUT_LIFETIME_MS && at <= now);
+  if (live.length > 0) handedOut.set(advertisementId, live);
+  else handedOut.delete(advertisementId);
+  return live;
+}
+
+function recordHandOut(advertisementId: string, now: number): void {
+  const live = liveHandOuts(advertisementId, now);
+  live.push(now);
+  handedOut.set(advertisementId, live.slice(-HAND_OUTS_KEPT));
+}
+
+/**
+ * Hands the reserved offline ad out once: found and cleared ("{}") in one turn
+ * of the reservation's key, counted toward its hourly limit, and remembered
+ * until the other player confirms it. Nothing when there is no valid reservation.
+ */
+export async function takeReservedOfflineAd(localSettingsFileDir: string): Promise<ReservedOfflineAdFile | undefined> {
+  if (!localSettingsFileDir) return undefined;
+  const key = AdKeys.offlineAdReservedToPlayKey;
+  const taken = await keyTurn(localSettingsFileDir, key, async () => {
+    const read = await readKeyJson(localSettingsFileDir, key, isReservation);
+    if (read.kind === 'unreadable') {
+      log.error('takeReservedOfflineAd', `${key} cannot be read`, read.reason);
+      return undefined;
+    }
+    const file = reservedFile(read.kind === 'value' ? (read.value as OfflineAd) : undefined);
+    if (!file) return undefined;
+    await writeKeyText(localSettingsFileDir, key, '{}');
+    return file;
+  });
+  if (!taken) return undefined;
+  const id = String(taken.advertisementId);
+  recordHandOut(id, Date.now());
+  log.info('takeReservedOfflineAd', 'offline advertisement handed out', id);
+  await increaseQuantityOfPrintPerHourOfOfflineAd(id, localSettingsFileDir);
+  return taken;
 }
 
 export async function getOfflineAdPrintsAsync(localSettingsFileDir: string): Promise<OfflinePrintReport[] | undefined> {
@@ -130,27 +180,27 @@ export async function savePrintOfOfflineAd(advertisementId: string, localSetting
 export type OfflineConfirmationOutcome = 'confirmed' | 'refused';
 
 /**
- * Records the print of the reserved offline ad when the id is the
- * reservation's; any other id changes nothing. The check and the clearing of
- * the reservation share the reservation's turn, so one reservation gives one
- * print. Fails when the print could not reach the report.
+ * Records the print of an offline ad that this server handed out and that
+ * waits for its confirmation: one confirmation per hand-out, whatever the
+ * reservation holds now (the page may have reserved again, or its own grid
+ * taken the next one). Any other id changes nothing. Fails when the print
+ * could not reach the report; the hand-out then still waits.
  */
-export function confirmReservedOfflinePrint(localSettingsFileDir: string, advertisementId: string): Promise<OfflineConfirmationOutcome> {
-  const key = AdKeys.offlineAdReservedToPlayKey;
-  return keyTurn(localSettingsFileDir, key, async () => {
-    const read = await readKeyJson(localSettingsFileDir, key, isReservation);
-    const reserved = read.kind === 'value' ? (read.value as OfflineAd) : undefined;
-    if (reserved?.advertisementId === undefined || reserved.advertisementId === null || String(reserved.advertisementId) !== advertisementId) {
-      return 'refused';
-    }
-    const reported = await upsertOfflineAdPrintAsync(advertisementId, localSettingsFileDir);
-    await increaseQuantityOfPrintPerHourOfOfflineAd(advertisementId, localSettingsFileDir);
-    try {
-      await writeKeyText(localSettingsFileDir, key, '{}');
-    } catch (error) {
-      log.error('clearOfflineAdReservedToPlay', 'catch', errorMessage(error));
-    }
-    if (!reported) throw new KeyFileError(`the print of offline ad ${advertisementId} was not recorded`);
-    return 'confirmed';
-  });
+export async function confirmHandedOutOfflinePrint(localSettingsFileDir: string, advertisementId: string): Promise<OfflineConfirmationOutcome> {
+  const waiting = liveHandOuts(advertisementId, Date.now());
+  if (waiting.length === 0) return 'refused';
+  // taken before the first wait: two confirmations of one hand-out never both count
+  const at = waiting.shift() as number;
+  if (waiting.length === 0) handedOut.delete(advertisementId);
+  const reported = await upsertOfflineAdPrintAsync(advertisementId, localSettingsFileDir);
+  if (!reported) {
+    handedOut.set(advertisementId, [at, ...(handedOut.get(advertisementId) ?? [])]);
+    throw new KeyFileError(`the print of offline ad ${advertisementId} was not recorded`);
+  }
+  return 'confirmed';
+}
+
+/** Forgets every waiting hand-out (tests). */
+export function forgetOfflineHandOuts(): void {
+  handedOut.clear();
 }

@@ -5,7 +5,7 @@ import { errorMessage } from '../../common/unknownValues';
 import { log } from '../log';
 import { confirmLockedPrint } from './advertisementPrintRepository';
 import { SERVER_TAG } from './delivery';
-import { confirmReservedOfflinePrint } from './offlineAds';
+import { confirmHandedOutOfflinePrint } from './offlineAds';
 import { queryLogText, queryText } from './requestGuards';
 import { updateTempLastTemplateExhibitionInSeconds } from './templateTelemetry';
 
@@ -15,7 +15,7 @@ export interface PingAnswer {
 }
 
 export const PRINT_CONFIRMED: PingAnswer = { status: 200, text: 'Print confirmed' };
-/** A confirmation of a print that was not handed out, was played already, or is not the reserved offline ad. */
+/** A confirmation of a print that was not handed out or was played already, or of an offline ad with no hand-out waiting. */
 export const PRINT_NOT_CONFIRMED: PingAnswer = { status: 409, text: 'Print not confirmed' };
 export const INTERNAL_ERROR: PingAnswer = { status: 500, text: 'Internal error' };
 
@@ -41,9 +41,9 @@ export async function ping(query: unknown, localSettingsFileDir: string): Promis
     const printId = queryText(query, 'printId');
     if (offlineAdvertisementId !== undefined) {
       log.info(SERVER_TAG, 'print of offline advertisement. will save print');
-      const outcome = await confirmReservedOfflinePrint(localSettingsFileDir, offlineAdvertisementId);
+      const outcome = await confirmHandedOutOfflinePrint(localSettingsFileDir, offlineAdvertisementId);
       if (outcome === 'confirmed') return PRINT_CONFIRMED;
-      log.warn(SERVER_TAG, 'ping', 'not the reserved offline advertisement; nothing recorded');
+      log.warn(SERVER_TAG, 'ping', 'no hand-out of this offline advertisement waits for its confirmation; nothing recorded');
       return PRINT_NOT_CONFIRMED;
     }
     if (printId !== undefined) {

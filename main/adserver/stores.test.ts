@@ -13,11 +13,13 @@ import {
   setAdvertisementPrintAsPlayed,
 } from './advertisementPrintRepository';
 import {
-  confirmReservedOfflinePrint,
+  confirmHandedOutOfflinePrint,
   getPrintedAt,
+  forgetOfflineHandOuts,
   getValidOfflineAdReservedToPlay,
   increaseQuantityOfPrintPerHourOfOfflineAd,
   savePrintOfOfflineAd,
+  takeReservedOfflineAd,
   upsertOfflineAdPrintAsync,
 } from './offlineAds';
 import { getValidPlaceholderInfo } from './placeholder';
@@ -41,6 +43,7 @@ beforeEach(() => {
 });
 
 afterEach(() => {
+  forgetOfflineHandOuts();
   vi.useRealTimers();
   logs.restore();
   bed.remove();
@@ -57,7 +60,10 @@ describe('the print walk', () => {
     { name: 'serves a print 29 min 59 s old', prints: (f) => [bed.print('a', f, { createdAt: ago(29 * 60_000 + 59_000) })], served: 'a', left: ['a'] },
     { name: 'removes a print 30 min old and serves nothing', prints: (f) => [bed.print('a', f, { createdAt: ago(30 * 60_000) }), bed.print('b', f)], served: undefined, left: ['b'] },
     { name: 'removes a print created 30 min in the future', prints: (f) => [bed.print('a', f, { createdAt: new Date(NOW + 30 * 60_000).toISOString() })], served: undefined, left: [] },
-    { name: 'removes a played print whose file is gone', prints: (f) => [bed.print('a', '/nowhere/x.png', { hasPlayed: true }), bed.print('b', f)], served: undefined, left: ['b'] },
+    // a played print waits for its confirmation to the service, however long the device stays offline
+    { name: 'keeps a played print whose file is gone', prints: (f) => [bed.print('a', '/nowhere/x.png', { hasPlayed: true }), bed.print('b', f)], served: 'b', left: ['a', 'b'] },
+    { name: 'keeps a played print 45 min old', prints: (f) => [bed.print('a', f, { hasPlayed: true, createdAt: ago(45 * 60_000) }), bed.print('b', f)], served: 'b', left: ['a', 'b'] },
+    { name: 'removes a played record without a print id', prints: (f) => [{ advertisement: {}, hasPlayed: true, localFileUri: f, createdAt: ago(0) }, bed.print('b', f)], served: undefined, left: ['b'] },
     { name: 'removes a print without a local file', prints: (f) => [bed.print('a', f, { localFileUri: undefined }), bed.print('b', f)], served: undefined, left: ['b'] },
     { name: 'removes a record without an advertisement', prints: (f) => [{ localFileUri: f, createdAt: ago(0) }, bed.print('b', f)], served: undefined, left: ['b'] },
     { name: 'removes a print with an unreadable creation time', prints: (f) => [bed.print('a', f, { createdAt: 'yesterday' })], served: undefined, left: [] },
@@ -206,15 +212,45 @@ describe('offline ads, their reservation and print reports', () => {
     expect(await getValidOfflineAdReservedToPlay(bed.keyDir)).toEqual({ localFileUri: file, type: 0, advertisementId: 42 });
   });
 
-  it('only the reserved ad confirms, and one reservation gives one print', async () => {
+  it('hands the reservation out once, counted toward its limit at once; each hand-out confirms once, whatever the reservation holds by then', async () => {
     const file = bed.media('.png');
-    bed.write(ADS, [bed.offlineAd(42, file)]);
+    bed.write(ADS, [bed.offlineAd(42, file, { numberOfPrintsInTheLastHour: 0 })]);
     bed.write(RESERVED, bed.offlineAd(42, file));
-    expect(await confirmReservedOfflinePrint(bed.keyDir, '41')).toBe('refused');
-    const outcomes = await Promise.all([confirmReservedOfflinePrint(bed.keyDir, '42'), confirmReservedOfflinePrint(bed.keyDir, '42')]);
-    expect(outcomes.sort()).toEqual(['confirmed', 'refused']);
-    expect(bed.json<OfflinePrintReport[]>(REPORTS)[0].prints).toHaveLength(1);
+    // two requests at the same moment: one gets the ad, the other nothing
+    const taken = await Promise.all([takeReservedOfflineAd(bed.keyDir), takeReservedOfflineAd(bed.keyDir)]);
+    expect(taken.filter(Boolean)).toEqual([{ localFileUri: file, type: 'image', advertisementId: 42 }]);
+    expect(bed.read(RESERVED)).toBe('{}');
     expect(bed.json<OfflineAd[]>(ADS)[0].numberOfPrintsInTheLastHour).toBe(1);
+    // the page reserves it again and the server hands it out a second time
+    bed.write(RESERVED, bed.offlineAd(42, file));
+    expect(await takeReservedOfflineAd(bed.keyDir)).toBeTruthy();
+    expect(bed.json<OfflineAd[]>(ADS)[0].numberOfPrintsInTheLastHour).toBe(2);
+    // the page's own grid takes the next reservation before the confirmations come
+    bed.write(RESERVED, bed.offlineAd(42, file));
+    bed.writeText(RESERVED, '{}');
+    expect(await confirmHandedOutOfflinePrint(bed.keyDir, '41')).toBe('refused');
+    const outcomes = await Promise.all([confirmHandedOutOfflinePrint(bed.keyDir, '42'), confirmHandedOutOfflinePrint(bed.keyDir, '42')]);
+    expect(outcomes).toEqual(['confirmed', 'confirmed']);
+    // a third confirmation has no hand-out behind it
+    expect(await confirmHandedOutOfflinePrint(bed.keyDir, '42')).toBe('refused');
+    expect(bed.json<OfflinePrintReport[]>(REPORTS)[0].prints).toHaveLength(2);
+    // the counters were raised when the ad was handed out, not again
+    expect(bed.json<OfflineAd[]>(ADS)[0].numberOfPrintsInTheLastHour).toBe(2);
+  });
+
+  it('a hand-out waits for its confirmation for 30 minutes, and one whose print cannot be written waits on', async () => {
+    const file = bed.media('.png');
+    bed.write(RESERVED, bed.offlineAd(42, file));
+    await takeReservedOfflineAd(bed.keyDir);
+    bed.writeText(REPORTS, '[{"advertisementId":"42","prints":[');
+    await expect(confirmHandedOutOfflinePrint(bed.keyDir, '42')).rejects.toThrow('was not recorded');
+    bed.write(REPORTS, []);
+    vi.setSystemTime(NOW + 29 * 60_000);
+    expect(await confirmHandedOutOfflinePrint(bed.keyDir, '42')).toBe('confirmed');
+    bed.write(RESERVED, bed.offlineAd(42, file));
+    await takeReservedOfflineAd(bed.keyDir);
+    vi.setSystemTime(NOW + 59 * 60_000);
+    expect(await confirmHandedOutOfflinePrint(bed.keyDir, '42')).toBe('refused');
   });
 
   it('the placeholder needs a file that can be read', async () => {

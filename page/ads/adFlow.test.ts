@@ -105,6 +105,23 @@ describe('online print flow', () => {
     expect(state.running).toBe(false);
   });
 
+  it('a played print is confirmed at the next run, also while another print waits to play', async () => {
+    bed.files.add('/media/waiting.png');
+    setKeyJson(bed, Keys.allAdsKey, [simAd(1)]);
+    const now = new Date().toISOString();
+    setKeyJson(bed, Keys.allAdvertisementPrintsKey, [
+      { advertisement: { printId: 'played-1', fileUri: 'x' }, hasPlayed: true, isLocked: true, createdAt: now },
+      { advertisement: { printId: 'waiting', fileUri: 'f.png', type: 0 }, hasPlayed: false, localFileUri: '/media/waiting.png', createdAt: now },
+    ]);
+    const state = createReservationState();
+    await reserveOnlineAds(context(), state);
+    expect(ads().confirmations).toEqual(new Map([['played-1', 1]]));
+    expect(stored().map((print) => print.advertisement?.printId)).toEqual(['waiting', 'print-0001-c4ca4238']);
+    // nothing else to confirm: with a print waiting, nothing is asked
+    await reserveOnlineAds(context(), state);
+    expect(ads().printRequests).toHaveLength(1);
+  });
+
   it('a print stored before its file is not served meanwhile, and the walk of the ad server may remove it', async () => {
     setKeyJson(bed, Keys.allAdsKey, [simAd(1)]);
     // the download of the new print's file waits until released
@@ -142,17 +159,95 @@ describe('online print flow', () => {
     expect(ads().confirmations.get('played-1')).toBe(1);
   });
 
-  it('a print confirmed by the print recorder is removed and not sent again', async () => {
+  it.each([
+    ['a 500 keeps it for the next run', 'error500' as const, ['played-1']],
+    ['a 404 drops it: the service will never take it', 'error404' as const, []],
+  ])('a confirmation the service refuses: %s', async (_name, fault, left) => {
+    bed.files.add('/media/played.png');
+    setKeyJson(bed, Keys.allAdvertisementPrintsKey, [
+      { advertisement: { printId: 'played-1', fileUri: 'x' }, hasPlayed: true, isLocked: true, localFileUri: '/media/played.png', createdAt: new Date().toISOString() },
+    ]);
+    ads().faults.print = fault;
+    await reserveOnlineAds(context(), createReservationState());
+    expect(stored().map((print) => print.advertisement?.printId)).toEqual(left);
+  });
+
+  it('a fresh print is stored locked as it plays; marked played at half time, the next run confirms it once', async () => {
     const print: SimPrint = { printId: 'p-rec', fileUri: creativePath('picture.png'), type: 0, duration: 20, checksum: '' };
     ads().pool.push(print);
     setKeyJson(bed, Keys.allAdsKey, [simAd(1)]);
     const item = await getAdvertisement(appContext, media as unknown as FileSystemService);
     expect(item).toMatchObject({ key: 'p-rec', adPrintId: 'p-rec', customID: 'b:AD/pid:p-rec', exhibitionTimeInMs: 20_000, mediaType: 'Image', type: EGridItemTypeEnum.ad, contentId: 'ad' });
-    // a fresh print plays without being stored
-    expect(stored()).toEqual([]);
+    // handed out: no one else is given it
+    expect(stored().map((record) => [record.advertisement?.printId, record.isLocked])).toEqual([['p-rec', true]]);
     await savePrintOfOnlineAdvertisement(APP_TOKEN, 'p-rec');
-    expect(ads().confirmations.get('p-rec')).toBe(1);
+    expect(ads().confirmations.size).toBe(0);
+    expect(stored()[0]).toMatchObject({ hasPlayed: true });
+    const state = createReservationState();
+    await reserveOnlineAds(context(), state);
+    await reserveOnlineAds(context(), state);
+    expect(ads().confirmations).toEqual(new Map([['p-rec', 1]]));
+    expect(stored().map((record) => record.advertisement?.printId)).not.toContain('p-rec');
+  });
+
+  it.each([
+    ['a new print for every request', 'fresh' as const, 2],
+    ['the same print until it is confirmed', 'untilConfirmed' as const, 1],
+  ])('two ad blocks asking at the same moment, from a service that gives %s, never play one print twice', async (_name, handOut, items) => {
+    ads().handOut = handOut;
+    setKeyJson(bed, Keys.allAdsKey, [simAd(1)]);
+    const confirmer = async (item: Awaited<ReturnType<typeof getAdvertisement>>) => {
+      if (item?.adPrintId) await savePrintOfOnlineAdvertisement(APP_TOKEN, item.adPrintId);
+    };
+    const allPlayed: string[] = [];
+    for (let round = 0; round < 3; round++) {
+      // a stored print (from the reservation job) and none: both ways at once
+      if (round === 1) await reserveOnlineAds(context(), createReservationState());
+      const both = await Promise.all([getAdvertisement(appContext, media as unknown as FileSystemService), getAdvertisement(appContext, media as unknown as FileSystemService)]);
+      const played = both.filter(Boolean).map((item) => item!.adPrintId);
+      expect(new Set(played).size).toBe(played.length);
+      allPlayed.push(...(played as string[]));
+      if (round !== 1) expect(played).toHaveLength(items);
+      await Promise.all(both.map(confirmer));
+      // the reservation job confirms what played
+      for (let run = 0; run < 3; run++) await reserveOnlineAds(context(), createReservationState());
+    }
+    expect(ads().confirmations.size).toBeGreaterThanOrEqual(3);
     expect(ads().duplicateConfirmations).toBe(0);
+    // nothing played is lost: confirmed, or kept played for the next request
+    const waiting = stored().filter((record) => record.hasPlayed).map((record) => record.advertisement?.printId);
+    expect(waiting.length).toBeLessThanOrEqual(1);
+    for (const printId of allPlayed) expect(ads().confirmations.has(printId) || waiting.includes(printId), printId).toBe(true);
+  });
+
+  it('a confirmation due while offline is kept, and sent once the service answers again', async () => {
+    bed.files.add('/media/stored.png');
+    setKeyJson(bed, Keys.allAdsKey, [simAd(1)]);
+    setKeyJson(bed, Keys.allAdvertisementPrintsKey, [
+      { advertisement: { printId: 'shown-offline', fileUri: 'f.png', type: 0, duration: 10 }, hasPlayed: false, localFileUri: '/media/stored.png', createdAt: new Date().toISOString() },
+    ]);
+    const item = await getAdvertisement(appContext, media as unknown as FileSystemService);
+    expect(item?.adPrintId).toBe('shown-offline');
+    setOnlineStatus(false);
+    try {
+      await savePrintOfOnlineAdvertisement(APP_TOKEN, 'shown-offline');
+      await reserveOnlineAds(context({ isOnline: false }), createReservationState());
+    } finally {
+      setOnlineStatus(true);
+    }
+    // 45 minutes later (a print of its own would have expired), after a restart: a new scheduler
+    vi.useFakeTimers({ toFake: ['Date'], now: Date.now() + 45 * 60_000 });
+    try {
+      ads().faults.print = 'down';
+      await reserveOnlineAds(context(), createReservationState());
+      expect(stored().map((record) => [record.advertisement?.printId, record.hasPlayed])).toEqual([['shown-offline', true]]);
+      ads().faults.print = 'none';
+      await reserveOnlineAds(context(), createReservationState());
+      await reserveOnlineAds(context(), createReservationState());
+    } finally {
+      vi.useRealTimers();
+    }
+    expect(ads().confirmations).toEqual(new Map([['shown-offline', 1]]));
   });
 
   it.each([

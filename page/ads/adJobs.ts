@@ -60,8 +60,12 @@ export async function reserveOnlineAds(context: ReservationContext, state: Reser
     return;
   }
   if (await getAdvertisementPrintToPlay()) {
-    Logger.info(tag, played ? 'already has advertisement print to play but has local ad played to confirm.' : 'already has advertisement print to play');
-    return;
+    if (!played) {
+      Logger.info(tag, 'already has advertisement print to play');
+      return;
+    }
+    // a played print is confirmed now, not after the waiting one is taken: that may be a whole ad cycle away, or never
+    Logger.info(tag, 'already has advertisement print to play but has local ad played to confirm.');
   }
   state.generation += 1;
   const generation = state.generation;

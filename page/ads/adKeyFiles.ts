@@ -48,10 +48,13 @@ export async function writeJsonKey(key: string, value: unknown): Promise<void> {
  * One read-modify-write of a list key: `change` gets the stored list (empty
  * when absent) and gives the list to write, or undefined to write nothing.
  */
-export function changeListKey<T, R>(key: string, change: (list: T[], absent: boolean) => { write?: T[]; result: R }): Promise<R> {
+export function changeListKey<T, R>(
+  key: string,
+  change: (list: T[], absent: boolean) => { write?: T[]; result: R } | Promise<{ write?: T[]; result: R }>,
+): Promise<R> {
   return storageKeyQueue.run(key, async () => {
     const list = await readListKeyFile<T>(key);
-    const { write, result } = change(list ?? [], list === undefined);
+    const { write, result } = await change(list ?? [], list === undefined);
     if (write) await writeJsonKey(key, write);
     return result;
   });

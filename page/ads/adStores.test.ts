@@ -8,9 +8,12 @@ import {
   addAdvertisementPrint,
   getAdvertisementFileUrl,
   getAdvertisementPrintToPlay,
+  claimAdvertisementPrint,
   getAllAdvertisementsPrints,
   isPrintExpired,
   lockAdvertisementPrint,
+  setAdvertisementPrintAsPlayed,
+  takeAdvertisementPrintToPlay,
 } from './advertisementPrintStore';
 import type { AdvertisementPrint, OfflineAd, OfflinePrintReport } from './adTypes';
 import {
@@ -20,6 +23,7 @@ import {
   getStoredOfflineAds,
   increaseQuantityOfPrintPerHourOfOfflineAd,
   savePrintOfOfflineAd,
+  takeOfflineAdReservedToPlay,
   upsertOfflineAdPrintAsync,
   upsertOfflineAdReservedToPlay,
 } from './offlineAdsStore';
@@ -128,12 +132,55 @@ describe('ad-print store', () => {
     ['it has expired', () => print('old', { createdAt: minutesAgo(30) })],
     ['it has no file yet', () => ({ ...print('nofile'), localFileUri: undefined })],
     ['it has no print id', () => print(undefined)],
-    ['it is played and expired', () => print('playedOld', { hasPlayed: true, createdAt: minutesAgo(45) })],
   ])('a broken print is removed by the walk that meets it, which gives nothing: %s', async (_name, broken) => {
     setKeyJson(bed, Keys.allAdvertisementPrintsKey, [broken(), print('good')]);
     expect(await getAdvertisementPrintToPlay()).toBeUndefined();
     expect(await getAllAdvertisementsPrints()).toEqual([print('good')]);
     expect((await getAdvertisementPrintToPlay())?.advertisement?.printId).toBe('good');
+  });
+
+  it('a played print stays, however old and wherever its file went, until it is confirmed', async () => {
+    const played = [print('playedOld', { hasPlayed: true, isLocked: true, createdAt: minutesAgo(45) }), { ...print('playedGone', { hasPlayed: true }), localFileUri: '/media/vanished.png' }];
+    setKeyJson(bed, Keys.allAdvertisementPrintsKey, [...played, print('good')]);
+    expect((await getAdvertisementPrintToPlay())?.advertisement?.printId).toBe('good');
+    expect((await getAllAdvertisementsPrints())?.map((record) => record.advertisement?.printId)).toEqual(['playedOld', 'playedGone', 'good']);
+  });
+
+  it('ad blocks asking at the same moment each take another print: found and locked in one step', async () => {
+    setKeyJson(bed, Keys.allAdvertisementPrintsKey, [print('p1'), print('p2')]);
+    const taken = await Promise.all([takeAdvertisementPrintToPlay(), takeAdvertisementPrintToPlay(), takeAdvertisementPrintToPlay()]);
+    expect(taken.map((record) => record?.advertisement?.printId)).toEqual(['p1', 'p2', undefined]);
+    expect((await getAllAdvertisementsPrints())?.map((record) => record.isLocked)).toEqual([true, true]);
+  });
+
+  it('a fresh print is claimed once: a second claim of the same print id, or of a handed-out or played one, is refused', async () => {
+    setKeyJson(bed, Keys.allAdvertisementPrintsKey, [print('waiting'), print('served', { isLocked: true }), print('played', { hasPlayed: true })]);
+    const claims = await Promise.all([claimAdvertisementPrint(print('fresh')), claimAdvertisementPrint(print('fresh'))]);
+    expect(claims).toEqual([true, false]);
+    expect(await claimAdvertisementPrint(print('served'))).toBe(false);
+    expect(await claimAdvertisementPrint(print('played'))).toBe(false);
+    // one the reservation job stored and no one took yet is taken by the claim
+    expect(await claimAdvertisementPrint(print('waiting'))).toBe(true);
+    const stored = (await getAllAdvertisementsPrints()) ?? [];
+    expect(stored.map((record) => [record.advertisement?.printId, record.isLocked === true])).toEqual([
+      ['waiting', true],
+      ['served', true],
+      ['played', false],
+      ['fresh', true],
+    ]);
+  });
+
+  it('a print marked played at half its time stays for its confirmation, also one no longer stored; storing its file again keeps it played', async () => {
+    setKeyJson(bed, Keys.allAdvertisementPrintsKey, [print('p1', { isLocked: true })]);
+    expect(await setAdvertisementPrintAsPlayed('p1')).toBe(true);
+    expect(await setAdvertisementPrintAsPlayed('gone')).toBe(true);
+    await addAdvertisementPrint(print('p1', { localFileUri: '/media/again.png' }));
+    const stored = (await getAllAdvertisementsPrints()) ?? [];
+    expect(stored.map((record) => [record.advertisement?.printId, record.hasPlayed, record.isLocked, record.playedAt])).toEqual([
+      ['p1', true, true, new Date(NOW).toISOString()],
+      ['gone', true, true, new Date(NOW).toISOString()],
+    ]);
+    expect(await takeAdvertisementPrintToPlay()).toBeUndefined();
   });
 
   it('adding a stored print id replaces it in place; a new one goes to the end', async () => {
@@ -211,15 +258,21 @@ describe('offline-ads store', () => {
     expect(bed.host.calls.filter((call) => call.channel === 'write-file')).toHaveLength(writes);
   });
 
-  it('a print of an offline ad makes its first report, raises its counter from absent to 1 and removes the reservation', async () => {
+  it('the reserved offline ad is handed to one ad block, counted toward its limit then; its print at half time goes into its report alone', async () => {
     setKeyJson(bed, Keys.offlineAdsKey, [{ advertisementId: 9, creatives: [creative('/media/a.png')] }]);
     await upsertOfflineAdReservedToPlay({ advertisementId: 9, creatives: [creative('/media/a.png')] });
+    // not ready: it stays reserved and is not counted
+    expect(await takeOfflineAdReservedToPlay(async () => false)).toBeUndefined();
+    expect(bed.host.keyFiles.has(Keys.offlineAdReservedToPlayKey)).toBe(true);
+    const taken = await Promise.all([takeOfflineAdReservedToPlay(async () => true), takeOfflineAdReservedToPlay(async () => true)]);
+    expect(taken.map((ad) => ad?.advertisementId)).toEqual([9, undefined]);
+    expect(bed.host.keyFiles.has(Keys.offlineAdReservedToPlayKey)).toBe(false);
+    expect(await pageStorage.getItem(Keys.offlineAdReservedToPlayKey)).toBeNull();
+    expect((keyJson(bed, Keys.offlineAdsKey) as OfflineAd[])[0].numberOfPrintsInTheLastHour).toBe(1);
     await savePrintOfOfflineAd('9', new Date(2027, 0, 1, 13, 4, 5));
     const reports = keyJson(bed, Keys.offlineAdPrintsReportKey) as OfflinePrintReport[];
     expect(reports).toEqual([{ advertisementId: '9', prints: [{ guid: expect.stringMatching(/^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/), printedAt: '2027-01-01T13:04:05.001Z' }] }]);
     expect((keyJson(bed, Keys.offlineAdsKey) as OfflineAd[])[0].numberOfPrintsInTheLastHour).toBe(1);
-    expect(bed.host.keyFiles.has(Keys.offlineAdReservedToPlayKey)).toBe(false);
-    expect(await pageStorage.getItem(Keys.offlineAdReservedToPlayKey)).toBeNull();
   });
 
   it('template telemetry reads what the ad server wrote', async () => {

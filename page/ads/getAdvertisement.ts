@@ -1,6 +1,7 @@
 // The ad for an ad block of a grid: the stored online print (locked, so the
 // local ad server does not hand it to the other player too), else a fresh one
-// from the service, else, while offline, the reserved offline ad.
+// from the service (stored locked), else, while offline, the reserved offline
+// ad (taken, so no other grid plays it too).
 import { EMediaType } from '../foundation/enums';
 import { getIsOnline } from '../foundation/connectivity';
 import { Logger } from '../foundation/logger';
@@ -11,7 +12,7 @@ import { isAdFileTypeImage } from './adHelpers';
 import { getValidAdvertisementReadyToPlay } from './adPrintFlow';
 import { getAdvertisementFileUrl } from './advertisementPrintStore';
 import type { AdMediaCache, AdvertisementPrint, OfflineAd } from './adTypes';
-import { getOfflineAdReservedToPlay } from './offlineAdsStore';
+import { takeOfflineAdReservedToPlay } from './offlineAdsStore';
 import { updateLastTemplateCommunicationDate } from './templateTelemetry';
 
 const TAG = 'prepareAdvertisement';
@@ -37,17 +38,16 @@ export function offlineAdItem(ad: OfflineAd): GridItem {
 
 async function reservedOfflineAdItem(fileSystem: AdMediaCache): Promise<GridItem | undefined> {
   Logger.info(TAG, 'device is offline. Checking if has any offline ad to play');
-  const ad = await getOfflineAdReservedToPlay();
+  const ad = await takeOfflineAdReservedToPlay(async (reserved) => {
+    Logger.info(TAG, 'has valid offline ad', reserved.advertisementId);
+    const creative = reserved.creatives?.[0] ?? {};
+    const ready = await fileSystem.ready(await getAdvertisementFileUrl(String(creative.url ?? '')), String(creative.type ?? ''));
+    if (!ready.isReady) Logger.info(TAG, 'the file is not ready', reserved.advertisementId);
+    return ready.isReady;
+  });
   if (!ad) return undefined;
-  Logger.info(TAG, 'has valid offline ad', ad.advertisementId);
-  const creative = ad.creatives?.[0] ?? {};
-  const ready = await fileSystem.ready(await getAdvertisementFileUrl(String(creative.url ?? '')), String(creative.type ?? ''));
-  if (ready.isReady) {
-    Logger.info(TAG, 'the file is ready');
-    return offlineAdItem(ad);
-  }
-  Logger.info(TAG, 'the file is not ready', ad.advertisementId);
-  return undefined;
+  Logger.info(TAG, 'the file is ready');
+  return offlineAdItem(ad);
 }
 
 export async function getAdvertisement(appContext: AppContextValue, fileSystem: FileSystemService): Promise<GridItem | undefined> {

@@ -148,10 +148,37 @@ export async function deleteOfflineAdPrintsReportByAdvertisementId(sent: Offline
   }
 }
 
-/** One print of an offline ad that has played: its report, its hourly counter, and the reservation cleared. */
+/**
+ * Takes the reserved offline ad for an ad block, in one turn of the
+ * reservation's queue: the reservation is removed (no second grid, and no
+ * later request of the ad server, gets it), and the ad counts toward its
+ * hourly limit now that it is handed out. `isReady` says whether the ad can
+ * play at all; an ad that cannot stays reserved.
+ */
+export async function takeOfflineAdReservedToPlay(isReady: (ad: OfflineAd) => Promise<boolean>): Promise<OfflineAd | undefined> {
+  let taken: OfflineAd | undefined;
+  try {
+    taken = await storageKeyQueue.run(Keys.offlineAdReservedToPlayKey, async () => {
+      const ad = await readJsonKeyFile(Keys.offlineAdReservedToPlayKey);
+      if (!isValidOfflineAdToPlay(ad) || !(await isReady(ad))) return undefined;
+      Logger.info(TAG, 'cleaning reserved offline ad', 'handed out', ad.advertisementId);
+      await zorvanAsyncStorage.removeItem(Keys.offlineAdReservedToPlayKey);
+      return ad;
+    });
+  } catch (error) {
+    Logger.error(TAG, 'takeOfflineAdReservedToPlay', 'catch', error);
+    return undefined;
+  }
+  if (taken) await increaseQuantityOfPrintPerHourOfOfflineAd(String(taken.advertisementId));
+  return taken;
+}
+
+/**
+ * One print of an offline ad that has played half its time, in its report.
+ * Its hourly counter was raised and its reservation taken when it was handed
+ * out (takeOfflineAdReservedToPlay).
+ */
 export async function savePrintOfOfflineAd(advertisementId: string, now: Date = new Date()): Promise<void> {
   const print: OfflinePrint = { guid: createGuid(), printedAt: getPrintedAt(now) };
   await upsertOfflineAdPrintAsync(advertisementId, print);
-  await increaseQuantityOfPrintPerHourOfOfflineAd(advertisementId);
-  await clearOfflineAdReservedToPlay();
 }

@@ -132,13 +132,24 @@ describe('ads-only mode', () => {
       expect(online?.printId).toBeTruthy();
       // offline (the connectivity probe runs every 30 s), the scheduler reserves the offline ad
       await waitUntil(() => logLines(dir, 'reserveOfflineAd start').length >= 1, 'an offline reservation run', 70_000, () => logTail(dir, 40));
+      // two showings handed out before either is confirmed: the reservation goes once per hand-out,
+      // and the page reserves it again in between
       const offline: Next[] = [];
       for (let round = 0; round < 2; round++) {
         await waitUntil(() => reservation().advertisementId !== undefined, 'the reserved offline ad', 20_000, () => logTail(dir, 40));
-        const next = await playOne();
-        expect(next?.offlineAdvertisementId).toBe(1);
-        offline.push(next!);
+        const answer = await peer.next('15');
+        expect(answer.status).toBe(200);
+        const next = JSON.parse(answer.text) as Next;
+        expect(next.offlineAdvertisementId).toBe(1);
+        offline.push(next);
       }
+      const confirmed = await Promise.all(offline.map((next) => peer.ping(next.confirmUrl)));
+      expect(confirmed.map((answer) => [answer.status, answer.text])).toEqual([
+        [200, 'Print confirmed'],
+        [200, 'Print confirmed'],
+      ]);
+      // a confirmation with no showing behind it is refused
+      expect((await peer.ping(offline[0].confirmUrl)).status).toBe(409);
       expect(ads().offlinePrints.size).toBe(0);
       cms.state.faults.primary = 'none';
       cms.state.faults.secondary = 'none';

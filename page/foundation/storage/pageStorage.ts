@@ -108,6 +108,20 @@ export const pageStorage = {
     await write((store) => Promise.all(keys.map((key) => store.delete(key))));
   },
 
+  /**
+   * Removes each key that still holds the given text, in one transaction, and
+   * answers the keys removed; a key rewritten meanwhile keeps its new text.
+   */
+  async removeUnchanged(entries: readonly (readonly [key: string, value: string])[]): Promise<string[]> {
+    if (entries.length === 0) return [];
+    return write(async (store) => {
+      const found = await Promise.all(entries.map(([key]) => store.get(key)));
+      const removed = entries.filter(([, value], index) => found[index] === value).map(([key]) => key);
+      await Promise.all(removed.map((key) => store.delete(key)));
+      return removed;
+    });
+  },
+
   /** Removes every key (the device reset). */
   async clear(): Promise<void> {
     await write((store) => store.clear());

@@ -58,8 +58,8 @@ export function scheduleToSaveAdPrint(
   }
   const time = typeof exhibitionTimeInMs === 'number' && Number.isFinite(exhibitionTimeInMs) && exhibitionTimeInMs > 0 ? exhibitionTimeInMs : DEFAULT_AD_EXHIBITION_MS;
   const delay = time / 2;
-  Logger.info(TAG, 'scheduleToSaveAdPrint', isOfflineAd ? 'offline ad' : 'online ad', adPrintId, 'in ms', delay);
   const grid = gridId === undefined ? undefined : String(gridId);
+  Logger.info(TAG, 'scheduleToSaveAdPrint', isOfflineAd ? 'offline ad' : 'online ad', adPrintId, 'in ms', delay, 'grid', grid);
   // one pending confirmation per grid: the grid shows one item at a time
   cancelAdPrintOfGrid(gridId);
   const timer = setTimeout(() => {

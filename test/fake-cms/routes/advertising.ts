@@ -1,5 +1,6 @@
 // The advertising service (monolith) of the simulator: one print at a time
-// from a pool (each request confirms the print it names as the last), all ads
+// from a pool (each request confirms the print it names as the last; in one
+// mode a device gets its print again until it confirms it), all ads
 // of a device with their creatives, and the offline-ad prints reports. Every
 // confirmation and every offline print is recorded, and one that comes again
 // is counted as a duplicate: the service bills on them, so losses and repeats
@@ -11,8 +12,8 @@ import { fixtureBytes } from './mediaLibrary';
 
 export const ZERO_PRINT_ID = '00000000-0000-0000-0000-000000000000';
 
-/** `error500` refuses, `empty` answers 200 without a print, `down` cuts the connection, `hang` never answers. */
-export type AdRouteFault = 'none' | 'error500' | 'empty' | 'down' | 'hang';
+/** `error500` and `error404` refuse, `empty` answers 200 without a print, `down` cuts the connection, `hang` never answers. */
+export type AdRouteFault = 'none' | 'error500' | 'error404' | 'empty' | 'down' | 'hang';
 
 export interface SimPrint {
   printId: string;
@@ -49,6 +50,14 @@ export interface AdvertisingState {
   adsByToken: Map<string, SimAd[]>;
   defaultAds: SimAd[];
   faults: { print: AdRouteFault; allAds: AdRouteFault; offlinePrints: AdRouteFault };
+  /**
+   * `fresh`: every request gets a new print. `untilConfirmed`: a device gets
+   * its last print again until a request names it as the last one, as some
+   * services do; two requests at the same moment then get the same print.
+   */
+  handOut: 'fresh' | 'untilConfirmed';
+  /** The print each device holds unconfirmed (`untilConfirmed`), by app token. */
+  outstanding: Map<string, SimPrint>;
   /** The status of the offline prints answer when its fault is none (200 takes them). */
   offlinePrintsStatus: number;
   /** Every print request: the token, duration and last print id as received. */
@@ -57,6 +66,8 @@ export interface AdvertisingState {
   handed: Map<string, { tokenApp: string; at: number }>;
   /** Each print id named as the last one (the all-zero id aside), and how often. */
   confirmations: Map<string, number>;
+  /** When each print id was named as the last one (Date.now()), every time. */
+  confirmedAt: Map<string, number[]>;
   /** Confirmations beyond the first of a print id. */
   duplicateConfirmations: number;
   /** Offline prints taken, by the print's guid, with its ad and time. */
@@ -125,10 +136,13 @@ export function createAdvertisingState(): AdvertisingState {
     adsByToken: new Map(),
     defaultAds: [simAd(1)],
     faults: { print: 'none', allAds: 'none', offlinePrints: 'none' },
+    handOut: 'fresh',
+    outstanding: new Map(),
     offlinePrintsStatus: 200,
     printRequests: [],
     handed: new Map(),
     confirmations: new Map(),
+    confirmedAt: new Map(),
     duplicateConfirmations: 0,
     offlinePrints: new Map(),
     duplicateOfflinePrints: 0,
@@ -153,6 +167,9 @@ function playFault(fault: AdRouteFault, reply: FastifyReply): boolean {
     case 'error500':
       void reply.code(500).send({ error: 'simulated failure' });
       return true;
+    case 'error404':
+      void reply.code(404).send({ error: 'simulated refusal' });
+      return true;
     case 'down':
       reply.raw.socket?.destroy();
       return true;
@@ -174,11 +191,17 @@ export const advertisingRoutes: FastifyPluginAsync<{ state: FakeCmsState }> = as
     if (lastPrintId && lastPrintId !== ZERO_PRINT_ID) {
       const times = (ads.confirmations.get(lastPrintId) ?? 0) + 1;
       ads.confirmations.set(lastPrintId, times);
+      ads.confirmedAt.set(lastPrintId, [...(ads.confirmedAt.get(lastPrintId) ?? []), Date.now()]);
       if (times > 1) ads.duplicateConfirmations += 1;
+      if (ads.outstanding.get(tokenApp)?.printId === lastPrintId) ads.outstanding.delete(tokenApp);
     }
-    const print = ads.faults.print === 'empty' ? undefined : nextPrint(ads);
+    if (ads.faults.print === 'empty') return reply.code(200).send({});
+    const held = ads.handOut === 'untilConfirmed' ? ads.outstanding.get(tokenApp) : undefined;
+    if (held) return held;
+    const print = nextPrint(ads);
     if (!print) return reply.code(200).send({});
     ads.handed.set(print.printId, { tokenApp, at: Date.now() });
+    if (ads.handOut === 'untilConfirmed') ads.outstanding.set(tokenApp, print);
     return print;
   });
 
@@ -217,9 +240,10 @@ export const advertisingRoutes: FastifyPluginAsync<{ state: FakeCmsState }> = as
   });
 
   // for the demo and other processes: switch a fault, read the records
-  app.post<{ Body: { route?: keyof AdvertisingState['faults']; fault?: AdRouteFault; offlinePrintsStatus?: number } }>('/__control/ads', async (request) => {
-    const { route, fault, offlinePrintsStatus } = request.body ?? {};
+  app.post<{ Body: { route?: keyof AdvertisingState['faults']; fault?: AdRouteFault; offlinePrintsStatus?: number; handOut?: AdvertisingState['handOut'] } }>('/__control/ads', async (request) => {
+    const { route, fault, offlinePrintsStatus, handOut } = request.body ?? {};
     if (route && fault) ads.faults[route] = fault;
+    if (handOut === 'fresh' || handOut === 'untilConfirmed') ads.handOut = handOut;
     if (typeof offlinePrintsStatus === 'number') ads.offlinePrintsStatus = offlinePrintsStatus;
     return { ok: true };
   });
