@@ -23,6 +23,7 @@ import {
   waitForRelaunchingProcess,
 } from './instanceLock';
 import { openExternalUrl } from './openExternal';
+import type { AddressGuardOptions } from '../downloads/publicAddress';
 import type { KeyReport } from './pageScript';
 import { defaultPageDir, defaultUserDataPath } from './paths';
 import type { AppEvents, HeaderHooks, ShellApp, WindowOptions } from './types';
@@ -46,6 +47,8 @@ export interface ShellOptions {
   unresponsiveAfterMs?: number;
   /** Tests: the Playwright objects behind each window. */
   onLaunched?: (handle: BrowserHandle) => void;
+  /** Tests: the resolver and address rule for the apps' requests (a loopback server standing for a public one). */
+  appAddressGuard?: AddressGuardOptions;
 }
 
 const PROFILE_FOLDER = 'browser-profile';
@@ -227,6 +230,7 @@ export function createShell(config: MainConfig, options: ShellOptions = {}): She
         unresponsiveAfterMs: options.unresponsiveAfterMs ?? 10_000,
         handler: (channel) => handlers.get(channel),
         headerHooks: () => headerHooks,
+        appAddressGuard: options.appAddressGuard,
         onKey: dispatchKey,
         onFocus: (focused) => appEvents.emit(focused ? 'browser-window-focus' : 'browser-window-blur'),
         onRenderProcessGone: (details) => appEvents.emit('render-process-gone', details),

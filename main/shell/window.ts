@@ -11,6 +11,8 @@ import { log } from '../log';
 import { createBridge, BINDING_NAME, DELIVER_NAME, type Bridge, type BridgeHandler } from './bridge';
 import { createEmitter } from './emitter';
 import { CREDENTIALS_HEADER } from './corsRelay';
+import type { AddressGuardOptions } from '../downloads/publicAddress';
+import { fileServerOriginRule } from './appRequests';
 import { createRouteHandler } from './network';
 import { limitRetainedObjects } from './retainedObjects';
 import { PAGE_ORIGIN } from './pageFiles';
@@ -63,6 +65,8 @@ export interface LaunchDeps {
   unresponsiveAfterMs: number;
   handler: (channel: string) => BridgeHandler | undefined;
   headerHooks: () => HeaderHooks | undefined;
+  /** Tests: how the apps' requests are checked. */
+  appAddressGuard?: AddressGuardOptions;
   onKey: (key: KeyReport) => void;
   onFocus: (focused: boolean) => void;
   onRenderProcessGone: (details: ProcessGoneDetails) => void;
@@ -223,6 +227,8 @@ export async function launchWindow(deps: LaunchDeps): Promise<WindowHandle> {
         mainPage: () => page,
         headerHooks: deps.headerHooks,
         passThroughOrigin: () => largeAnswers.origin(),
+        isFileServerOrigin: fileServerOriginRule(deps.hostInfo.fileServerUrl),
+        appAddressGuard: deps.appAddressGuard,
         onPopupNavigation: (url) => {
           const now = Date.now();
           if ((reportedPopups.get(url) ?? 0) > now - 2_000) return;
