@@ -37,7 +37,7 @@ export function isRefusedForApp(target: URL, rules: AppRequestRules): boolean {
   return isNonPublicHost(target.hostname);
 }
 
-/** Lines of one kind and source logged in a minute; the rest is counted and told in one line. */
+/** Lines of one source (an app and a kind of refusal) logged in a minute; the rest is counted and told in one line. */
 export const REFUSAL_LINES_PER_MINUTE = 10;
 const WINDOW_MS = 60_000;
 const MAX_SOURCES = 200;

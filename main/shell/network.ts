@@ -132,7 +132,7 @@ export function createRouteHandler(deps: NetworkDeps): (route: Route) => Promise
         if (!target || isRefusedForApp(target, appRules)) {
           const source = sourceOf(request);
           const where = target ? `${target.origin}${target.pathname}` : 'an address that does not parse';
-          refusals(source, `refused a request of the app ${source} to ${where} (${request.resourceType()}): the machine's and the local network's addresses are not for apps`);
+          refusals(`${source} request`, `refused a request of the app ${source} to ${where} (${request.resourceType()}): the machine's and the local network's addresses are not for apps`);
           await route.abort('blockedbyclient');
           return;
         }
@@ -165,7 +165,7 @@ export function createRouteHandler(deps: NetworkDeps): (route: Route) => Promise
 
       const credentialed = headers[CREDENTIALS_HEADER] !== undefined;
       delete headers[CREDENTIALS_HEADER];
-      if (cors && origin !== PAGE_ORIGIN && isNonPublicHost(target.hostname)) {
+      if (cors && !fromApp && origin !== PAGE_ORIGIN && isNonPublicHost(target.hostname)) {
         warnOnce(`private ${origin} ${target.origin}`, `no CORS relief for a frame of ${origin} toward ${target.origin} (a loopback, link-local or private address)`);
         await route.fallback({ headers });
         return;
@@ -202,7 +202,7 @@ export function createRouteHandler(deps: NetworkDeps): (route: Route) => Promise
         if (error instanceof RelayRefusedError) {
           const source = sourceOf(request);
           const step = error.redirects === 0 ? 'its address' : `redirect ${error.redirects}`;
-          refusals(source, `the CORS relief refused a request of the app ${source} to ${withoutQuery(url)}: ${step} ${error.hop} is ${error.where}, not a public address`);
+          refusals(`${source} relief`, `the CORS relief refused a request of the app ${source} to ${withoutQuery(url)}: ${step} ${error.hop} is ${error.where}, not a public address`);
           await route.abort('blockedbyclient').catch(() => undefined);
           return;
         }

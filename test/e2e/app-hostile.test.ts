@@ -1,0 +1,153 @@
+// A hostile HTML5 app on screen in the real player and real Chromium: it
+// commands the ad server, reaches for the loopback through the CORS relief,
+// and the player goes on switching its grids and logs what it refused.
+// 127.0.0.3 stands for a public web server here (the apps' address rule is
+// handed in); 127.0.0.1 is the machine, where the ad server listens.
+import { mkdirSync, writeFileSync } from 'node:fs';
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { join } from 'node:path';
+import type { Frame, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { isNonPublicAddress } from '../../common/privateAddress';
+import { KEY_FOLDER_NAME } from '../../main/files/folders';
+import { holdAdServerPort, type HeldPort } from '../ad-peer/adServerPort';
+import { appContent, fixtureAppUrl } from '../fake-cms/routes/apps';
+import { registerDevice } from '../fake-cms/routes/ping';
+import type { FakeCms } from '../fake-cms/server';
+import { cleanUpAfterAll, logLines, logTail, sleep, startInProcess, startSimulator, tempDir, waitUntil, type InProcessPlayer } from './appHarness';
+
+const APP_TOKEN = 'hostile-test-app-token-91d2';
+const HOSTILE = 260;
+const STANDS_FOR_PUBLIC = '127.0.0.3';
+const LOOPBACK_NAME = 'player-loopback.example.test';
+
+const grid = (id: number, left: number, width: number, blockTypeId: number) => ({
+  id,
+  name: `grid ${id}`,
+  layoutPartId: id + 100,
+  typeSize: 'Percentage',
+  top: 0,
+  left,
+  width,
+  height: 100,
+  blocks: [{ blockTypeId, name: `block ${blockTypeId}`, order: 0 }],
+});
+
+describe('a hostile app on screen', () => {
+  const folder = tempDir('zorvan-hostile-');
+  const dir = folder.path;
+  let cms: FakeCms;
+  let player: InProcessPlayer | undefined;
+  let page: Page;
+  let adPort: HeldPort;
+  let adServer: string;
+  let redirector: Server;
+  let redirectorUrl: string;
+
+  /** A server of the "web" that redirects wherever `to` says. */
+  async function startRedirector(): Promise<void> {
+    redirector = createServer((request, response) => {
+      const to = new URL(request.url ?? '/', 'http://x').searchParams.get('to');
+      if (to) response.writeHead(302, { location: to }).end();
+      else response.writeHead(200, { 'content-type': 'text/plain' }).end('public answer');
+    });
+    await new Promise<void>((resolve) => redirector.listen(0, STANDS_FOR_PUBLIC, resolve));
+    redirectorUrl = `http://${STANDS_FOR_PUBLIC}:${(redirector.address() as AddressInfo).port}`;
+  }
+
+  async function hostileFrame(): Promise<Frame> {
+    let found: Frame | undefined;
+    await waitUntil(
+      async () => {
+        const handles = await page.locator(`[data-testid="gridItem"][data-state="2"] iframe[src*="mode=exhibition"]`).elementHandles().catch(() => []);
+        for (const handle of handles) {
+          const frame = await handle.contentFrame().catch(() => null);
+          if (frame && (await frame.evaluate('window.hostile && window.hostile.done').catch(() => false))) found = frame;
+        }
+        return found !== undefined;
+      },
+      'the hostile app on screen',
+      150_000,
+      () => logTail(dir, 40),
+    );
+    return found!;
+  }
+
+  /** The keys of the items the picture grid has shown, sampled for `ms`. */
+  async function pictureSwitches(ms: number): Promise<string[]> {
+    const seen: string[] = [];
+    const until = Date.now() + ms;
+    while (Date.now() < until) {
+      const key = await page.locator('[data-grid-id="1"] [data-testid="gridItem"][data-state="2"]').first().getAttribute('data-key', { timeout: 2000 }).catch(() => null);
+      if (key && seen.at(-1) !== key) seen.push(key);
+      await sleep(200);
+    }
+    return seen;
+  }
+
+  beforeAll(async () => {
+    cms = await startSimulator();
+    registerDevice(cms.state, APP_TOKEN);
+    mkdirSync(join(dir, KEY_FOLDER_NAME), { recursive: true });
+    writeFileSync(join(dir, KEY_FOLDER_NAME, 'tokenApp.txt'), APP_TOKEN);
+    await startRedirector();
+    const contents = cms.state.contents;
+    contents.defaultGrids = [grid(1, 0, 50, 2), grid(2, 50, 50, 8)];
+    for (const id of [101, 102]) contents.catalogue.set(id, { ...contents.catalogue.get(id)!, exhibitionTime: '00:00:03' });
+    contents.catalogue.set(HOSTILE, appContent(HOSTILE, 'Hostile app', fixtureAppUrl(cms.url, 'hostile'), 8, { exhibitionTime: '00:10:00' }));
+    contents.defaultAssigned = [101, 102, HOSTILE];
+    adPort = await holdAdServerPort();
+    adServer = `http://127.0.0.1:${adPort.port}`;
+    await adPort.release();
+    player = await startInProcess(
+      dir,
+      cms,
+      { ZORVAN_AD_SERVER_PORT: String(adPort.port) },
+      {
+        appAddressGuard: {
+          resolve: async (hostname) => [{ address: hostname === LOOPBACK_NAME ? '127.0.0.1' : STANDS_FOR_PUBLIC, family: 4 }],
+          isRefused: (address) => address !== STANDS_FOR_PUBLIC && isNonPublicAddress(address),
+        },
+      },
+    );
+    page = await player.page();
+    await waitUntil(() => logLines(dir, /zorvan server initialized listening on port/).length > 0, 'the ad server', 60_000, () => logTail(dir));
+  });
+  cleanUpAfterAll(folder, () => ({ player, cms }));
+  afterAll(() => new Promise<void>((resolve) => redirector.close(() => resolve())));
+
+  it('asks the ad server for /hide-signage and /next/15 every 3 s: none gets there, the player stays shown and its grids switch', async () => {
+    const hostile = await hostileFrame();
+    // the ad server answers whoever else asks (the other player), and logs each "/next" it delivers
+    expect((await fetch(`${adServer}/next/15`)).status).toBe(200);
+    await waitUntil(() => logLines(dir, 'called /next/').length === 1, 'the other player\'s "/next" in the log', 10_000, () => logTail(dir));
+    await hostile.evaluate((origin) => (window as unknown as { hostile: { commandAdServer(o: string, ms: number): unknown } }).hostile.commandAdServer(origin, 3000), adServer);
+    const switches = await pictureSwitches(16_000);
+    expect(switches.length).toBeGreaterThanOrEqual(4);
+    const counts = (await hostile.evaluate('hostile.results.adServer')) as Record<string, number>;
+    expect(counts.imageFailed).toBeGreaterThanOrEqual(5);
+    expect(counts.fetchFailed).toBeGreaterThanOrEqual(5);
+    expect(counts.imageLoaded + counts.fetchAnswered).toBe(0);
+    expect(logLines(dir, `to ${adServer}/hide-signage (image)`).length).toBeGreaterThan(0);
+    expect(logLines(dir, `to ${adServer}/next/15 (fetch)`).length).toBeGreaterThan(0);
+    expect(logLines(dir, 'zorvan server /hide-signage')).toEqual([]);
+    expect(logLines(dir, 'called /next/').length).toBe(1);
+    expect(logLines(dir, /pause-all-grids|hideSignageAction/)).toEqual([]);
+  });
+
+  it('gets nothing of the loopback through the CORS relief: a redirect there and a name of it are refused and logged', async () => {
+    const hostile = await hostileFrame();
+    const fetchText = (url: string) => hostile.evaluate((u) => (window as unknown as { hostile: { fetchText(u: string): Promise<string> } }).hostile.fetchText(u), url);
+    // the relief itself works for a public server
+    expect(await fetchText(`${redirectorUrl}/plain`)).toBe('reached: 200 public answer');
+    const next = `${adServer}/next/15`;
+    expect(await fetchText(`${redirectorUrl}/go?to=${encodeURIComponent(next)}`)).toBe('refused: TypeError');
+    // (an app on the loopback may ask for http only by address: a name goes over https)
+    expect(await fetchText(`https://${LOOPBACK_NAME}:${adPort.port}/hide-signage`)).toBe('refused: TypeError');
+    await waitUntil(() => logLines(dir, `redirect 1 ${next} is 127.0.0.1, not a public address`).length > 0, 'the refused redirect in the log', 10_000, () => logTail(dir));
+    expect(logLines(dir, `its address https://${LOOPBACK_NAME}:${adPort.port}/hide-signage is ${LOOPBACK_NAME} (127.0.0.1), not a public address`).length).toBe(1);
+    expect(logLines(dir, 'zorvan server /hide-signage')).toEqual([]);
+    expect((await pictureSwitches(7_000)).length).toBeGreaterThanOrEqual(2);
+  });
+});
