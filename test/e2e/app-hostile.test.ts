@@ -10,6 +10,7 @@ import { join } from 'node:path';
 import type { Frame, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { isNonPublicAddress } from '../../common/privateAddress';
+import { APP_LOG_LINES_PER_MINUTE } from '../../page/playback/apps/appMessageGate';
 import { KEY_FOLDER_NAME } from '../../main/files/folders';
 import { holdAdServerPort, type HeldPort } from '../ad-peer/adServerPort';
 import { appContent, fixtureAppUrl } from '../fake-cms/routes/apps';
@@ -149,5 +150,23 @@ describe('a hostile app on screen', () => {
     expect(logLines(dir, `its address https://${LOOPBACK_NAME}:${adPort.port}/hide-signage is ${LOOPBACK_NAME} (127.0.0.1), not a public address`).length).toBe(1);
     expect(logLines(dir, 'zorvan server /hide-signage')).toEqual([]);
     expect((await pictureSwitches(7_000)).length).toBeGreaterThanOrEqual(2);
+  });
+
+  it('floods its bridge with messages: the page keeps switching, the flood is dropped and its lines are bounded', async () => {
+    const hostile = await hostileFrame();
+    const switched = () => logLines(dir, 'GridView 1 endOfItemExhibition').length;
+    const before = switched();
+    await hostile.evaluate('hostile.flood(15000)');
+    // the delivery of the messages still costs the page's thread: slower switches, never a frozen page
+    // (counted by the page's own lines: the test's look into the page is slowed alike)
+    await sleep(16_000);
+    expect(switched() - before).toBeGreaterThanOrEqual(3);
+    await waitUntil(async () => (await hostile.evaluate('hostile.results.flooded').catch(() => undefined)) !== undefined, 'the end of the flood', 20_000);
+    const flooded = (await hostile.evaluate('hostile.results.flooded')) as number;
+    expect(flooded).toBeGreaterThan(10_000);
+    await waitUntil(() => logLines(dir, /messages a second: the others are dropped/).length > 0, 'the flood line', 10_000, () => logTail(dir));
+    expect(logLines(dir, /a message of \d+ characters was dropped/).length).toBe(1);
+    expect(logLines(dir, 'FLOOD-BIG')).toEqual([]);
+    expect(logLines(dir, 'app log FLOOD-LINE').length).toBeLessThanOrEqual(APP_LOG_LINES_PER_MINUTE);
   });
 });

@@ -8,13 +8,14 @@ import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, typ
 import { EGridItemState } from '../../foundation/enums';
 import { Logger } from '../../foundation/logger';
 import { VideoContentItem } from '../video/VideoContentItem';
+import { createAppMessageGate } from './appMessageGate';
 import { isForBridge, isZorvanAppMessage, MessageType, parseAppMessage, type VideoOptions } from './protocol';
 import { useZorvanContextBridge, type BridgeInputs } from './useZorvanContextBridge';
 import { ZorvanContextBridge } from './ZorvanContextBridge';
 
 export const APP_FRAME_SANDBOX = 'allow-scripts allow-same-origin';
 
-export interface CustomWebViewProps extends Omit<BridgeInputs, 'frameOrigin'> {
+export interface CustomWebViewProps extends Omit<BridgeInputs, 'frameOrigin' | 'mayLog'> {
   fileUrl: string;
   isFullscreenAppShowing: boolean;
 }
@@ -49,7 +50,8 @@ export function CustomWebView(props: CustomWebViewProps) {
   const [frame, setFrame] = useState<HTMLIFrameElement | null>(null);
   const [videoOptions, setVideoOptions] = useState<VideoOptions | undefined>(undefined);
   const frameOrigin = useMemo(() => appFrameOrigin(fileUrl, window.location.origin), [fileUrl]);
-  const handle = useZorvanContextBridge({ ...props, frameOrigin: frameOrigin ?? '' }, frameRef, setVideoOptions, videoOptions);
+  const gate = useMemo(() => createAppMessageGate(id), [id]);
+  const handle = useZorvanContextBridge({ ...props, frameOrigin: frameOrigin ?? '', mayLog: gate.mayLog }, frameRef, setVideoOptions, videoOptions);
 
   useEffect(() => {
     if (!frameOrigin) Logger.error('CustomWebView', id, 'app not loaded: its address is not allowed', fileUrl.split('?')[0]);
@@ -60,6 +62,8 @@ export function CustomWebView(props: CustomWebViewProps) {
     const listener = (event: MessageEvent) => {
       const own = frameRef.current?.contentWindow;
       if (!own || event.source !== own || event.origin !== frameOrigin) return;
+      // a flood or an oversized message goes before any parsing
+      if (!gate.admit(event.data)) return;
       if (!isZorvanAppMessage(event.origin, event.data)) return;
       const message = parseAppMessage(event.data as string);
       if (!message || !isForBridge(message, id)) return;
@@ -67,7 +71,7 @@ export function CustomWebView(props: CustomWebViewProps) {
     };
     window.addEventListener('message', listener);
     return () => window.removeEventListener('message', listener);
-  }, [frameOrigin, id, handle]);
+  }, [frameOrigin, id, handle, gate]);
 
   // play and pause follow the item's state
   useEffect(() => {

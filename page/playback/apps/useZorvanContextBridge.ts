@@ -43,6 +43,8 @@ export interface BridgeInputs {
   isFullscreen?: boolean;
   /** The origin the frame was loaded from: replies go there only. */
   frameOrigin: string;
+  /** Whether a line the app asks for may still be written this minute. */
+  mayLog?: () => boolean;
 }
 
 export function useZorvanContextBridge(
@@ -110,6 +112,7 @@ export function useZorvanContextBridge(
         readContextInfo: () => readContextInfo({ deviceToken: latest.current.app.deviceToken, appToken: latest.current.app.appToken }),
         toAppUrl: toMediaUrl,
         videoUrlAllowed: (url) => isAllowedAppVideoUrl(url, fileServerOrigin()),
+        mayLog: latest.current.inputs.mayLog,
       };
       return handleReceivedMessage(message, deps);
     },
