@@ -258,6 +258,8 @@ export async function launchWindow(deps: LaunchDeps): Promise<WindowHandle> {
       context,
       page,
       cdp,
+      browserCdp,
+      pageTargetId: targetInfo.targetId,
       events,
       unresponsiveAfterMs: deps.unresponsiveAfterMs,
       ending: () => closed || closing,

@@ -169,4 +169,19 @@ describe('a hostile app on screen', () => {
     expect(logLines(dir, 'FLOOD-BIG')).toEqual([]);
     expect(logLines(dir, 'app log FLOOD-LINE').length).toBeLessThanOrEqual(APP_LOG_LINES_PER_MINUTE);
   });
+
+  // last: Playwright takes any crash of a frame's process for the page's and answers no look into the page after it
+  it('crashes its renderer: its item ends with a line naming it, the other grid goes on and the player is not relaunched', async () => {
+    const hostile = await hostileFrame();
+    const switched = () => logLines(dir, 'GridView 1 endOfItemExhibition').length;
+    const session = await page.context().newCDPSession(hostile);
+    session.send('Page.crash').catch(() => undefined);
+    await waitUntil(() => logLines(dir, /the renderer of an app frame ended \(crashed\): http:\/\/127\.0\.0\.1:\d+\/.*-unzipped\/index\.html/).length > 0, 'the crash in the log', 20_000, () => logTail(dir));
+    await waitUntil(() => logLines(dir, /CustomWebView exhibition-260-\d+ the app frame crashed: its item ends/).length > 0, 'the item ended', 20_000, () => logTail(dir));
+    const before = switched();
+    await sleep(10_000);
+    expect(switched() - before).toBeGreaterThanOrEqual(2);
+    expect(logLines(dir, /render-process-gone|relaunch/i)).toEqual([]);
+    expect(player!.exits).toEqual([]);
+  });
 });

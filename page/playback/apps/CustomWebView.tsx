@@ -5,6 +5,7 @@
 // loopback file server's for unpacked apps, so the app can never script the
 // page. Only messages of this frame's window and load origin are looked at.
 import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, type CSSProperties } from 'react';
+import { APP_FRAME_CRASHED_EVENT } from '../../../common/hostChannels';
 import { EGridItemState } from '../../foundation/enums';
 import { Logger } from '../../foundation/logger';
 import { VideoContentItem } from '../video/VideoContentItem';
@@ -86,6 +87,20 @@ export function CustomWebView(props: CustomWebViewProps) {
     const type = isFullscreenAppShowing ? MessageType.SHOW_FULLSCREEN_APP : MessageType.HIDE_FULLSCREEN_APP;
     ZorvanContextBridge.sendMessageToApp(frame, type, { contentInfo: { contentId: id } }, undefined, frameOrigin ?? '');
   }, [state, frame, isFullscreen, isFullscreenAppShowing, id, frameOrigin]);
+
+  // the shell tells the frame's element when the app's renderer ended (a crash, out of
+  // memory): the item ends as for an app that fails, and the player goes on
+  const latestUnprepared = useRef(props.onUnprepared);
+  latestUnprepared.current = props.onUnprepared;
+  useEffect(() => {
+    if (!frame) return undefined;
+    const crashed = () => {
+      Logger.error('CustomWebView', id, 'the app frame crashed: its item ends', fileUrl.split('?')[0]);
+      void Promise.resolve(latestUnprepared.current?.({ keepAppPrepared: true })).catch((error: unknown) => Logger.error('CustomWebView', id, 'onUnprepared', error));
+    };
+    frame.addEventListener(APP_FRAME_CRASHED_EVENT, crashed);
+    return () => frame.removeEventListener(APP_FRAME_CRASHED_EVENT, crashed);
+  }, [frame, id, fileUrl]);
 
   const bindFrame = useCallback((element: HTMLIFrameElement | null) => {
     frameRef.current = element;
