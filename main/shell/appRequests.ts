@@ -6,6 +6,7 @@
 // refused here, whatever headers the app sets. The loopback file server that
 // serves the apps and their media stays reachable.
 import type { Request } from 'playwright-core';
+import { isAppAddress } from '../../common/appOrigin';
 import { isAddressLiteral, isNonPublicHost } from '../../common/privateAddress';
 import { log } from '../log';
 
@@ -71,8 +72,24 @@ export function createRefusalLog(tag: string, now: () => number = Date.now): (so
   };
 }
 
-/** The rule for the file server's origins, from its URL as the page gets it ("http://127.0.0.1:<port>/<token>/"). */
+/**
+ * The rule for the file server's origins, from its URL as the page gets it
+ * ("http://127.0.0.1:<port>/<token>/"): the media's, and the apps' own
+ * addresses on the same port.
+ */
 export function fileServerOriginRule(fileServerUrl: string | undefined): (origin: string) => boolean {
-  const own = fileServerUrl && URL.canParse(fileServerUrl) ? new URL(fileServerUrl).origin : undefined;
-  return (origin) => own !== undefined && origin === own;
+  const own = fileServerUrl && URL.canParse(fileServerUrl) ? new URL(fileServerUrl) : undefined;
+  return (origin) => {
+    if (!own || !URL.canParse(origin)) return false;
+    const url = new URL(origin);
+    return url.origin === own.origin || (url.protocol === 'http:' && url.port === own.port && isAppAddress(url.hostname));
+  };
+}
+
+/** The app address of a request to the file server's port, when it is one (its listener may still have to open). */
+export function appAddressOfRequest(url: string, fileServerPort: string): string | undefined {
+  // the common case leaves on the text alone
+  if (!url.startsWith('http://127.') || url.startsWith('http://127.0.0.1:')) return undefined;
+  const target = URL.canParse(url) ? new URL(url) : undefined;
+  return target && target.port === fileServerPort && isAppAddress(target.hostname) ? target.hostname : undefined;
 }

@@ -49,6 +49,8 @@ export interface ShellOptions {
   onLaunched?: (handle: BrowserHandle) => void;
   /** Tests: the resolver and address rule for the apps' requests (a loopback server standing for a public one). */
   appAddressGuard?: AddressGuardOptions;
+  /** Opens an app's own loopback address on the file server before its frame loads from it. */
+  openAppAddress?: (address: string) => Promise<boolean>;
 }
 
 const PROFILE_FOLDER = 'browser-profile';
@@ -231,6 +233,7 @@ export function createShell(config: MainConfig, options: ShellOptions = {}): She
         handler: (channel) => handlers.get(channel),
         headerHooks: () => headerHooks,
         appAddressGuard: options.appAddressGuard,
+        openAppAddress: options.openAppAddress,
         onKey: dispatchKey,
         onFocus: (focused) => appEvents.emit(focused ? 'browser-window-focus' : 'browser-window-blur'),
         onRenderProcessGone: (details) => appEvents.emit('render-process-gone', details),

@@ -18,7 +18,7 @@ import { isNonPublicHost } from '../../common/privateAddress';
 import { errorMessage } from '../../common/unknownValues';
 import { withoutQuery } from '../../common/urlText';
 import type { AddressGuardOptions } from '../downloads/publicAddress';
-import { createRefusalLog, isAppRequest, isRefusedForApp, type AppRequestRules } from './appRequests';
+import { appAddressOfRequest, createRefusalLog, isAppRequest, isRefusedForApp, type AppRequestRules } from './appRequests';
 import { CREDENTIALS_HEADER, RELAY_LIMIT_BYTES, RelayRefusedError, RelayTooLargeError, relayWithoutCredentials } from './corsRelay';
 
 export interface NetworkDeps {
@@ -33,6 +33,9 @@ export interface NetworkDeps {
   isFileServerOrigin: (origin: string) => boolean;
   /** How the apps' requests and their relief are checked (tests); the common address rules by default. */
   appAddressGuard?: AddressGuardOptions;
+  /** The file server's port, and the opening of an app's own address on it before its first request goes there. */
+  fileServerPort?: string;
+  openAppAddress?: (address: string) => Promise<boolean>;
 }
 
 const TAG = 'shell network';
@@ -99,6 +102,7 @@ export function createRouteHandler(deps: NetworkDeps): (route: Route) => Promise
   let cachedHost: string | undefined;
   const warnOnce = createOnceLogger();
   const refusals = createRefusalLog(TAG);
+  const openedAppAddresses = new Set<string>();
   const appRules: AppRequestRules = { isFileServerOrigin: deps.isFileServerOrigin, isRefusedAddress: deps.appAddressGuard?.isRefused };
 
   return async function handleRoute(route: Route): Promise<void> {
@@ -136,6 +140,11 @@ export function createRouteHandler(deps: NetworkDeps): (route: Route) => Promise
           await route.abort('blockedbyclient');
           return;
         }
+      }
+
+      const appAddress = deps.fileServerPort && deps.openAppAddress ? appAddressOfRequest(url, deps.fileServerPort) : undefined;
+      if (appAddress && !openedAppAddresses.has(appAddress)) {
+        if (await deps.openAppAddress!(appAddress)) openedAppAddresses.add(appAddress);
       }
 
       const hooks = deps.headerHooks();

@@ -67,6 +67,8 @@ export interface LaunchDeps {
   headerHooks: () => HeaderHooks | undefined;
   /** Tests: how the apps' requests are checked. */
   appAddressGuard?: AddressGuardOptions;
+  /** Opens an app's own address on the file server (its port) before its first request. */
+  openAppAddress?: (address: string) => Promise<boolean>;
   onKey: (key: KeyReport) => void;
   onFocus: (focused: boolean) => void;
   onRenderProcessGone: (details: ProcessGoneDetails) => void;
@@ -229,6 +231,8 @@ export async function launchWindow(deps: LaunchDeps): Promise<WindowHandle> {
         passThroughOrigin: () => largeAnswers.origin(),
         isFileServerOrigin: fileServerOriginRule(deps.hostInfo.fileServerUrl),
         appAddressGuard: deps.appAddressGuard,
+        fileServerPort: URL.canParse(deps.hostInfo.fileServerUrl) ? new URL(deps.hostInfo.fileServerUrl).port : undefined,
+        openAppAddress: deps.openAppAddress,
         onPopupNavigation: (url) => {
           const now = Date.now();
           if ((reportedPopups.get(url) ?? 0) > now - 2_000) return;
@@ -307,7 +311,8 @@ export async function launchWindow(deps: LaunchDeps): Promise<WindowHandle> {
       minimize: alive(states.minimize),
       restore: alive(states.restore),
       focus: alive(async () => {
-        await page.bringToFront();
+        // the page's own session once Playwright's handle counts the page as crashed (a frame's renderer ended)
+        await page.bringToFront().catch(() => cdp.send('Page.bringToFront'));
         await windowManager.activate();
       }),
       blur: alive(windowManager.focusRoot),
@@ -316,10 +321,10 @@ export async function launchWindow(deps: LaunchDeps): Promise<WindowHandle> {
       setMinimumSize: alive(states.setMinimumSize),
       getPrimaryDisplaySize: alive(() => primaryDisplaySize(cdp, states)),
 
-      insertCSS: alive((css: string) => insertCSS(page, css)),
+      insertCSS: alive((css: string) => insertCSS(cdp, css)),
       capturePNG: alive(() => capturePNG(page)),
-      showMessageBox: (box) => showMessageBox(page, assertAlive, box),
-      showOpenFolderDialog: () => showOpenFolderDialog(page, assertAlive),
+      showMessageBox: (box) => showMessageBox(cdp, assertAlive, box),
+      showOpenFolderDialog: () => showOpenFolderDialog(cdp, assertAlive),
 
       isDevToolsOpened: alive(devTools.isOpened),
       openDevTools: alive(devTools.open),

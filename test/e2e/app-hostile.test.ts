@@ -13,10 +13,11 @@ import { isNonPublicAddress } from '../../common/privateAddress';
 import { APP_LOG_LINES_PER_MINUTE } from '../../page/playback/apps/appMessageGate';
 import { KEY_FOLDER_NAME } from '../../main/files/folders';
 import { holdAdServerPort, type HeldPort } from '../ad-peer/adServerPort';
-import { appContent, fixtureAppUrl } from '../fake-cms/routes/apps';
+import { appContent, demoFullscreenApp, fixtureAppUrl } from '../fake-cms/routes/apps';
 import { registerDevice } from '../fake-cms/routes/ping';
 import type { FakeCms } from '../fake-cms/server';
-import { cleanUpAfterAll, logLines, logTail, sleep, startInProcess, startSimulator, tempDir, waitUntil, type InProcessPlayer } from './appHarness';
+import { readFileSync } from 'node:fs';
+import { browserOf, cleanUpAfterAll, logLines, logTail, pageRenderers, sleep, startInProcess, startSimulator, tempDir, waitUntil, type InProcessPlayer } from './appHarness';
 
 const APP_TOKEN = 'hostile-test-app-token-91d2';
 const HOSTILE = 260;
@@ -98,6 +99,8 @@ describe('a hostile app on screen', () => {
     for (const id of [101, 102]) contents.catalogue.set(id, { ...contents.catalogue.get(id)!, exhibitionTime: '00:00:03' });
     contents.catalogue.set(HOSTILE, appContent(HOSTILE, 'Hostile app', fixtureAppUrl(cms.url, 'hostile'), 8, { exhibitionTime: '00:10:00' }));
     contents.defaultAssigned = [101, 102, HOSTILE];
+    // the well-behaved app beside it, as the full-screen app
+    cms.state.ping.settings = { app: demoFullscreenApp(cms.url) };
     adPort = await holdAdServerPort();
     adServer = `http://127.0.0.1:${adPort.port}`;
     await adPort.release();
@@ -170,18 +173,73 @@ describe('a hostile app on screen', () => {
     expect(logLines(dir, 'app log FLOOD-LINE').length).toBeLessThanOrEqual(APP_LOG_LINES_PER_MINUTE);
   });
 
-  // last: Playwright takes any crash of a frame's process for the page's and answers no look into the page after it
-  it('crashes its renderer: its item ends with a line naming it, the other grid goes on and the player is not relaunched', async () => {
+  /** The frame of the well-behaved full-screen app, once it has spoken the protocol. */
+  async function fullscreenFrame(): Promise<Frame> {
+    let found: Frame | undefined;
+    await waitUntil(
+      async () => {
+        for (const frame of page.frames()) if (await frame.evaluate('!!(window.zorvanTest && window.zorvanTest.ready)').catch(() => false)) found = frame;
+        return found !== undefined;
+      },
+      'the full-screen app',
+      150_000,
+      () => logTail(dir, 40),
+    );
+    return found!;
+  }
+
+  it('cannot script another app: each app has an origin of its own', async () => {
     const hostile = await hostileFrame();
+    const fullscreen = await fullscreenFrame();
+    expect(new URL(hostile.url()).origin).not.toBe(new URL(fullscreen.url()).origin);
+    const found = (await hostile.evaluate('hostile.scriptOthers()')) as string[];
+    // its own copies (the preparation of the same app) are its own origin; every other app's frame is closed to it
+    expect(found.filter((line) => line.startsWith('document:') && line !== 'document: Hostile app')).toEqual([]);
+    const ownFolder = /[0-9a-f]{32}-unzipped/.exec(hostile.url())![0];
+    expect(found.filter((line) => line.startsWith('address:') && !line.includes(ownFolder))).toEqual([]);
+    expect(found.filter((line) => line === 'refused: SecurityError').length).toBeGreaterThanOrEqual(2);
+  });
+
+  /** CPU seconds a process has used so far (user and system). */
+  function cpuSeconds(pid: number): number {
+    const fields = readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1].split(' ');
+    return (Number(fields[11]) + Number(fields[12])) / 100;
+  }
+
+  let busyRenderer: number | undefined;
+
+  it('loops for ever in its renderer: the grids switch and the app beside it answers, in a process of its own', async () => {
+    const hostile = await hostileFrame();
+    const fullscreen = await fullscreenFrame();
     const switched = () => logLines(dir, 'GridView 1 endOfItemExhibition').length;
-    const session = await page.context().newCDPSession(hostile);
-    session.send('Page.crash').catch(() => undefined);
-    await waitUntil(() => logLines(dir, /the renderer of an app frame ended \(crashed\): http:\/\/127\.0\.0\.1:\d+\/.*-unzipped\/index\.html/).length > 0, 'the crash in the log', 20_000, () => logTail(dir));
+    await hostile.evaluate('setTimeout(() => { for (;;) {} }, 0); true');
+    const before = switched();
+    const browser = browserOf(process.pid, dir)!;
+    const renderers = pageRenderers(browser.pid, dir).map((p) => p.pid);
+    const start = new Map(renderers.map((pid) => [pid, cpuSeconds(pid)]));
+    await sleep(8_000);
+    expect(switched() - before).toBeGreaterThanOrEqual(2);
+    expect(await fullscreen.evaluate('1 + 1')).toBe(2);
+    const used = renderers.map((pid) => ({ pid, seconds: cpuSeconds(pid) - start.get(pid)! })).sort((a, b) => b.seconds - a.seconds);
+    // one renderer spins; the page's and the other app's have time to spare
+    expect(used[0].seconds).toBeGreaterThan(5);
+    expect(used[1].seconds).toBeLessThan(4);
+    busyRenderer = used[0].pid;
+  });
+
+  // last: Playwright takes any crash of a frame's process for the page's and answers no look into the page after it
+  it('dies in its renderer (killed as out of memory): its item ends with a line naming it, the grid goes on and the player is not relaunched', async () => {
+    expect(busyRenderer).toBeDefined();
+    const switched = () => logLines(dir, 'GridView 1 endOfItemExhibition').length;
+    process.kill(busyRenderer!, 'SIGKILL');
+    await waitUntil(() => logLines(dir, /the renderer of an app frame ended \((crashed|killed)\): http:\/\/127\.\d+\.\d+\.\d+:\d+\/.*-unzipped\/index\.html/).length > 0, 'the crash in the log', 20_000, () => logTail(dir));
     await waitUntil(() => logLines(dir, /CustomWebView exhibition-260-\d+ the app frame crashed: its item ends/).length > 0, 'the item ended', 20_000, () => logTail(dir));
     const before = switched();
     await sleep(10_000);
     expect(switched() - before).toBeGreaterThanOrEqual(2);
     expect(logLines(dir, /render-process-gone|relaunch/i)).toEqual([]);
     expect(player!.exits).toEqual([]);
+    // the window's own evaluations in the page go on (Playwright's page handle refuses them now)
+    await expect(player!.player.runtime!.ctx.getWindow()!.insertCSS('body { outline: none; }')).resolves.toBeUndefined();
   });
 });

@@ -111,7 +111,8 @@ export function useZorvanContextBridge(
         storage: appStorage,
         readContextInfo: () => readContextInfo({ deviceToken: latest.current.app.deviceToken, appToken: latest.current.app.appToken }),
         toAppUrl: toMediaUrl,
-        videoUrlAllowed: (url) => isAllowedAppVideoUrl(url, fileServerOrigin()),
+        // the media's files, and the app's own (served on its own address)
+        videoUrlAllowed: (url) => isAllowedAppVideoUrl(url, fileServerOrigin()) || isAllowedAppVideoUrl(url, latest.current.inputs.frameOrigin),
         mayLog: latest.current.inputs.mayLog,
       };
       return handleReceivedMessage(message, deps);
