@@ -194,7 +194,9 @@ describe('loopback file server', () => {
   });
 
   it('opens only app addresses, each once, and nothing is there before it opens', async () => {
-    expect(await Promise.all(['127.0.0.1', '10.0.0.1', 'localhost', '127.0.0.300'].map((address) => server.openAppAddress(address)))).toEqual([false, false, false, false]);
+    // nor an address no app of the media folder has
+    const none = appAddressOf(['00aa00aaaaaaaaaaaaaaaaaaaaaaaaaa-unzipped'])!;
+    expect(await Promise.all(['127.0.0.1', '10.0.0.1', 'localhost', '127.0.0.300', none].map((address) => server.openAppAddress(address)))).toEqual([false, false, false, false, false]);
     const other = appAddressOf([`${OTHER_MD5}-unzipped`])!;
     const page = new URL(`${server.url}${media.slice(1)}/${OTHER_MD5}-unzipped/index.html`);
     page.hostname = other;

@@ -194,6 +194,31 @@ export async function startFileServer(getMediaFolder: () => string): Promise<Fil
       one.closeAllConnections();
     });
 
+  /** True when an app folder of the media folder is served on the address: nothing else opens a listener. */
+  async function hasAppFolder(address: string): Promise<boolean> {
+    const names = await fs.readdir(getMediaFolder()).catch(() => [] as string[]);
+    return names.some((name) => appAddressOf([name]) === address);
+  }
+
+  function listenForApp(appServer: Server, address: string): Promise<boolean> {
+    return listen(appServer, address, port).then(
+      () => {
+        if (closed) {
+          void closeOne(appServer);
+          return false;
+        }
+        appListeners.set(address, appServer);
+        log.info('fileServer', 'listening for an app on', address, 'port', port);
+        return true;
+      },
+      (error: unknown) => {
+        // the frame then fails to load, and its app fails as any app that never answers
+        log.error('fileServer', `cannot listen on ${address} port ${port}`, error);
+        return false;
+      },
+    );
+  }
+
   return {
     url,
     openAppAddress(address) {
@@ -204,23 +229,12 @@ export async function startFileServer(getMediaFolder: () => string): Promise<Fil
         log.warn('fileServer', `more than ${MAX_APP_ADDRESSES} app addresses asked for; ${address} is not opened`);
         return Promise.resolve(false);
       }
-      const appServer = newServer();
-      const opened = listen(appServer, address, port).then(
-        () => {
-          if (closed) {
-            void closeOne(appServer);
-            return false;
-          }
-          appListeners.set(address, appServer);
-          log.info('fileServer', 'listening for an app on', address, 'port', port);
-          return true;
-        },
-        (error: unknown) => {
-          // the frame then fails to load, and its app fails as any app that never answers
-          log.error('fileServer', `cannot listen on ${address} port ${port}`, error);
-          return false;
-        },
-      );
+      const opened = hasAppFolder(address).then((found) => {
+        if (found) return listenForApp(newServer(), address);
+        // an app unpacked later may still open it
+        opening.delete(address);
+        return false;
+      });
       opening.set(address, opened);
       return opened;
     },
