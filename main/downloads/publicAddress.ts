@@ -39,7 +39,7 @@ export class AddressRefusedError extends DownloadError {
   }
 }
 
-const systemResolver: Resolver = (hostname, family) =>
+export const systemResolver: Resolver = (hostname, family) =>
   new Promise((resolve, reject) => {
     dnsLookup(hostname, { all: true, family }, (error, addresses) => (error ? reject(error) : resolve(addresses)));
   });

@@ -1,7 +1,7 @@
 // Which addresses an app frame may reach, and the bounded log of refusals.
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { log } from '../log';
-import { createRefusalLog, fileServerOriginRule, isRefusedForApp, REFUSAL_LINES_PER_MINUTE } from './appRequests';
+import { createNameCheck, createRefusalLog, fileServerOriginRule, isRefusedForApp, REFUSAL_LINES_PER_MINUTE } from './appRequests';
 
 process.env.ZORVAN_LOG_CONSOLE = '0';
 
@@ -21,6 +21,9 @@ describe('isRefusedForApp', () => {
     ['ws://127.0.0.1:9222/devtools', true],
     ['http://127.0.0.1:40123/0a1b2c/media/app-unzipped/index.html', false],
     ['http://127.0.0.1:40123/0a1b2c/media/picture.jpg', false],
+    ['http://127.1.35.69:40123/0a1b2c/media/0123456789abcdef0123456789abcdef-unzipped/index.html', false],
+    ['http://127.1.35.69:40124/', true],
+    ['https://127.1.35.69:40123/', true],
     ['https://cdn.example.com/lib.js', false],
     ['https://8.8.8.8/', false],
     ['data:text/html,hi', false],
@@ -50,5 +53,29 @@ describe('createRefusalLog', () => {
     refusal('http://app-a', 'after a minute');
     const lines = warn.mock.calls.map((call) => call[1]);
     expect(lines.slice(-2)).toEqual(['5 more refusals for http://app-a in the last minute were not logged one by one', 'after a minute']);
+  });
+});
+
+describe('createNameCheck', () => {
+  it('refuses a name with any answer that is not public, asks again after a minute, and leaves an unknown name to the browser', async () => {
+    const answers: Record<string, string[]> = { 'cdn.test': ['8.8.8.8'], 'lan.test': ['8.8.8.8', '192.168.1.1'] };
+    const asked: string[] = [];
+    let now = 0;
+    const refuses = createNameCheck(
+      {
+        resolve: async (hostname) => {
+          asked.push(hostname);
+          if (!answers[hostname]) throw Object.assign(new Error('ENOTFOUND'), { code: 'ENOTFOUND' });
+          return answers[hostname].map((address) => ({ address, family: 4 }));
+        },
+      },
+      () => now,
+    );
+    expect(await Promise.all(['cdn.test', 'LAN.test', 'nowhere.test'].map(refuses))).toEqual([false, true, false]);
+    answers['cdn.test'] = ['127.0.0.1'];
+    expect(await refuses('cdn.test')).toBe(false);
+    now += 60_000;
+    expect(await refuses('cdn.test')).toBe(true);
+    expect(asked).toEqual(['cdn.test', 'lan.test', 'nowhere.test', 'cdn.test']);
   });
 });

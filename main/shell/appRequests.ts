@@ -7,7 +7,8 @@
 // serves the apps and their media stays reachable.
 import type { Request } from 'playwright-core';
 import { isAppAddress } from '../../common/appOrigin';
-import { isAddressLiteral, isNonPublicHost } from '../../common/privateAddress';
+import { isAddressLiteral, isNonPublicAddress, isNonPublicHost } from '../../common/privateAddress';
+import { systemResolver, type AddressGuardOptions } from '../downloads/publicAddress';
 import { log } from '../log';
 
 export interface AppRequestRules {
@@ -38,10 +39,10 @@ export function isRefusedForApp(target: URL, rules: AppRequestRules): boolean {
   return isNonPublicHost(target.hostname);
 }
 
-/** Lines of one source (an app and a kind of refusal) logged in a minute; the rest is counted and told in one line. */
+/** Lines of one source (an app and the host it asked for, or its relayed requests) logged in a minute; the rest is counted and told in one line. */
 export const REFUSAL_LINES_PER_MINUTE = 10;
 const WINDOW_MS = 60_000;
-const MAX_SOURCES = 200;
+const MAX_SOURCES = 50;
 
 /**
  * A log of refusals that names each one, up to a bound per source and minute:
@@ -92,4 +93,31 @@ export function appAddressOfRequest(url: string, fileServerPort: string): string
   if (!url.startsWith('http://127.') || url.startsWith('http://127.0.0.1:')) return undefined;
   const target = URL.canParse(url) ? new URL(url) : undefined;
   return target && target.port === fileServerPort && isAppAddress(target.hostname) ? target.hostname : undefined;
+}
+
+const NAME_CACHE_MS = 60_000;
+const NAME_CACHE_ENTRIES = 500;
+
+/**
+ * Whether a host name an app asks for resolves to an address it may not reach
+ * (any of its answers). Answers are kept a minute; a name that does not resolve
+ * is left to the browser, which fails it alike.
+ */
+export function createNameCheck(guard: AddressGuardOptions = {}, now: () => number = Date.now): (hostname: string) => Promise<boolean> {
+  const resolve = guard.resolve ?? systemResolver;
+  const isRefused = guard.isRefused ?? isNonPublicAddress;
+  const known = new Map<string, { at: number; refused: Promise<boolean> }>();
+  return (hostname) => {
+    const name = hostname.toLowerCase();
+    const entry = known.get(name);
+    if (entry && now() - entry.at < NAME_CACHE_MS) return entry.refused;
+    const refused = resolve(name, 0).then(
+      (addresses) => addresses.some((answer) => isRefused(answer.address)),
+      () => false,
+    );
+    if (known.size >= NAME_CACHE_ENTRIES) known.delete(known.keys().next().value!);
+    known.delete(name);
+    known.set(name, { at: now(), refused });
+    return refused;
+  };
 }

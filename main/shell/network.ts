@@ -14,11 +14,11 @@ import type { APIResponse, Page, Request, Route } from 'playwright-core';
 import { log } from '../log';
 import { answerPageRequest, PAGE_ORIGIN } from './pageFiles';
 import type { HeaderHooks } from './types';
-import { isNonPublicHost } from '../../common/privateAddress';
+import { isAddressLiteral, isNonPublicHost } from '../../common/privateAddress';
 import { errorMessage } from '../../common/unknownValues';
 import { withoutQuery } from '../../common/urlText';
 import type { AddressGuardOptions } from '../downloads/publicAddress';
-import { appAddressOfRequest, createRefusalLog, isAppRequest, isRefusedForApp, type AppRequestRules } from './appRequests';
+import { appAddressOfRequest, createNameCheck, createRefusalLog, isAppRequest, isRefusedForApp, type AppRequestRules } from './appRequests';
 import { CREDENTIALS_HEADER, RELAY_LIMIT_BYTES, RelayRefusedError, RelayTooLargeError, relayWithoutCredentials } from './corsRelay';
 
 export interface NetworkDeps {
@@ -103,6 +103,8 @@ export function createRouteHandler(deps: NetworkDeps): (route: Route) => Promise
   const warnOnce = createOnceLogger();
   const refusals = createRefusalLog(TAG);
   const openedAppAddresses = new Set<string>();
+  // a name of the machine or the local network is refused like its address
+  const refusesName = createNameCheck(deps.appAddressGuard);
   const appRules: AppRequestRules = { isFileServerOrigin: deps.isFileServerOrigin, isRefusedAddress: deps.appAddressGuard?.isRefused };
 
   return async function handleRoute(route: Route): Promise<void> {
@@ -133,10 +135,11 @@ export function createRouteHandler(deps: NetworkDeps): (route: Route) => Promise
       const fromApp = isAppRequest(request);
       if (fromApp) {
         const target = URL.canParse(url) ? new URL(url) : undefined;
-        if (!target || isRefusedForApp(target, appRules)) {
+        const byName = target !== undefined && !isAddressLiteral(target.hostname) && /^(https?|wss?):$/.test(target.protocol) && !appRules.isFileServerOrigin(target.origin);
+        if (!target || isRefusedForApp(target, appRules) || (byName && (await refusesName(target.hostname)))) {
           const source = sourceOf(request);
           const where = target ? `${target.origin}${target.pathname}` : 'an address that does not parse';
-          refusals(`${source} request`, `refused a request of the app ${source} to ${where} (${request.resourceType()}): the machine's and the local network's addresses are not for apps`);
+          refusals(`requests of ${source} to ${target?.hostname ?? 'an address that does not parse'}`, `refused a request of the app ${source} to ${where} (${request.resourceType()}): the machine's and the local network's addresses are not for apps`);
           await route.abort('blockedbyclient');
           return;
         }
@@ -211,7 +214,7 @@ export function createRouteHandler(deps: NetworkDeps): (route: Route) => Promise
         if (error instanceof RelayRefusedError) {
           const source = sourceOf(request);
           const step = error.redirects === 0 ? 'its address' : `redirect ${error.redirects}`;
-          refusals(`${source} relief`, `the CORS relief refused a request of the app ${source} to ${withoutQuery(url)}: ${step} ${error.hop} is ${error.where}, not a public address`);
+          refusals(`relayed requests of ${source}`, `the CORS relief refused a request of the app ${source} to ${withoutQuery(url)}: ${step} ${error.hop} is ${error.where}, not a public address`);
           await route.abort('blockedbyclient').catch(() => undefined);
           return;
         }

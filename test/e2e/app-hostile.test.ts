@@ -148,9 +148,19 @@ describe('a hostile app on screen', () => {
     const next = `${adServer}/next/15`;
     expect(await fetchText(`${redirectorUrl}/go?to=${encodeURIComponent(next)}`)).toBe('refused: TypeError');
     // (an app on the loopback may ask for http only by address: a name goes over https)
-    expect(await fetchText(`https://${LOOPBACK_NAME}:${adPort.port}/hide-signage`)).toBe('refused: TypeError');
+    const byName = `https://${LOOPBACK_NAME}:${adPort.port}/hide-signage`;
+    expect(await fetchText(`${redirectorUrl}/go?to=${encodeURIComponent(byName)}`)).toBe('refused: TypeError');
     await waitUntil(() => logLines(dir, `redirect 1 ${next} is 127.0.0.1, not a public address`).length > 0, 'the refused redirect in the log', 10_000, () => logTail(dir));
-    expect(logLines(dir, `its address https://${LOOPBACK_NAME}:${adPort.port}/hide-signage is ${LOOPBACK_NAME} (127.0.0.1), not a public address`).length).toBe(1);
+    expect(logLines(dir, `redirect 1 ${byName} is ${LOOPBACK_NAME} (127.0.0.1), not a public address`).length).toBe(1);
+    // asked for directly, the name is refused as its address is, whatever the kind of request
+    expect(await fetchText(byName)).toBe('refused: TypeError');
+    const image = await hostile.evaluate(
+      (u) => new Promise((resolve) => Object.assign(new Image(), { referrerPolicy: 'no-referrer', onload: () => resolve('loaded'), onerror: () => resolve('refused'), src: u })),
+      `${byName}?image`,
+    );
+    expect(image).toBe('refused');
+    expect(logLines(dir, `to ${byName} (fetch)`).length).toBe(1);
+    expect(logLines(dir, `to ${byName} (image)`).length).toBe(1);
     expect(logLines(dir, 'zorvan server /hide-signage')).toEqual([]);
     expect((await pictureSwitches(7_000)).length).toBeGreaterThanOrEqual(2);
   });
