@@ -183,6 +183,12 @@ export const NOTICES = [
 
 export type NoticeName = (typeof NOTICES)[number];
 
+/**
+ * The DOM event the shell dispatches on an app frame's element when that
+ * frame's renderer has ended (a crash, out of memory): the page ends the item.
+ */
+export const APP_FRAME_CRASHED_EVENT = 'zorvan-app-frame-crashed';
+
 export type ChannelHandler<C extends ChannelName> = (
   ...args: ChannelArgs<C>
 ) => Promise<ChannelAnswer<C>> | ChannelAnswer<C>;

@@ -60,8 +60,14 @@ export async function startPlayer(options: PlayerOptions = {}): Promise<Player> 
   // the settings file fills in what the environment leaves unset, for every reader of `env`
   applySettingsFile(env);
   const config = readMainConfig(env);
-  const shell = createShell(config, { exitProcess: exitAfterLogFlush, ...options.shell, env: options.shell?.env ?? env });
   let fileServer: Promise<FileServer> | undefined;
+  const shell = createShell(config, {
+    exitProcess: exitAfterLogFlush,
+    ...options.shell,
+    env: options.shell?.env ?? env,
+    // each app's own address opens on the file server when its frame first asks for it
+    openAppAddress: async (address) => (fileServer ? (await fileServer).openAppAddress(address) : false),
+  });
   // one checker for the process, so its count of wrong codes outlives a re-created window
   const checkAccessCode = createAccessCodeChecker(readAccessCode(env));
 

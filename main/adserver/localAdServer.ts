@@ -19,6 +19,7 @@ import { servableAdFileName } from './adFiles';
 import { DEFAULT_DURATION, getAdOrPlaceholderFileInfo, getHtmlPage, nextAdInfo, pageDuration, pageFit, pageLocale, SERVER_TAG } from './delivery';
 import { ping } from './ping';
 import { isCrossSiteBrowserRequest, isOwnHost, logSafe, queryLogText, queryText, type ServerAddress } from './requestGuards';
+import { DEFAULT_SERVER_LIMITS, loggedMinuteBudget, type ServerLimits } from './serverLimits';
 
 export const DEFAULT_HTTP_SERVER_PORT = DEFAULT_AD_SERVER_PORT;
 export const LOOPBACK_HOST = '127.0.0.1';
@@ -32,6 +33,8 @@ export interface LocalAdServerOptions {
   port?: number;
   /** The folders "content" and "js" (beside the application by default). */
   foldersPath?: { content: string; js: string };
+  /** Tests: time-outs and bounds other than the defaults. */
+  limits?: Partial<ServerLimits>;
 }
 
 export interface LocalAdServer extends AdServerHandle {
@@ -44,7 +47,7 @@ function sendText(reply: FastifyReply, status: number, text: string): FastifyRep
   return reply.code(status).type('text/plain; charset=utf-8').send(text);
 }
 
-function registerRoutes(app: FastifyInstance, options: LocalAdServerOptions, address: ServerAddress): void {
+function registerRoutes(app: FastifyInstance, options: LocalAdServerOptions, address: ServerAddress, limits: ServerLimits): void {
   const dir = options.localSettingsFileDir;
   const origin = () => `http://${LOOPBACK_HOST}:${address.port}`;
 
@@ -73,8 +76,9 @@ function registerRoutes(app: FastifyInstance, options: LocalAdServerOptions, add
     return sendText(reply, answer.status, answer.text);
   });
 
+  const logLines = loggedMinuteBudget(SERVER_TAG, limits.logLinesPerMinute, '"/log" lines were not written');
   app.post('/log', { preHandler: sameSiteOnly }, async (request, reply) => {
-    log.info(SERVER_TAG, '/log', queryLogText(request.query));
+    if (logLines.take()) log.info(SERVER_TAG, '/log', queryLogText(request.query));
     return sendText(reply, 200, 'OK');
   });
 
@@ -139,7 +143,23 @@ function registerAdFiles(app: FastifyInstance, options: LocalAdServerOptions): v
 }
 
 async function buildApp(options: LocalAdServerOptions, address: ServerAddress): Promise<FastifyInstance> {
-  const app = Fastify({ logger: false, forceCloseConnections: true, return503OnClosing: true });
+  const limits = { ...DEFAULT_SERVER_LIMITS, ...options.limits };
+  // a client that never finishes its request, or keeps connections open, holds no descriptor for long
+  const app = Fastify({
+    logger: false,
+    forceCloseConnections: true,
+    return503OnClosing: true,
+    connectionTimeout: limits.idleTimeoutMs,
+    keepAliveTimeout: limits.keepAliveTimeoutMs,
+    requestTimeout: limits.requestTimeoutMs,
+    http: { headersTimeout: limits.headersTimeoutMs, connectionsCheckingInterval: limits.timeoutCheckMs },
+  });
+  app.server.maxConnections = limits.maxConnections;
+  // the first connection turned away in a minute is named, the others counted
+  const refusedConnections = loggedMinuteBudget(SERVER_TAG, 1, 'more connections were closed at once');
+  app.server.on('drop', () => {
+    if (refusedConnections.take()) log.warn(SERVER_TAG, `a connection was closed at once: ${limits.maxConnections} were open`);
+  });
 
   // bodies are never read: every content type is accepted and left unparsed
   app.removeAllContentTypeParsers();
@@ -164,7 +184,7 @@ async function buildApp(options: LocalAdServerOptions, address: ServerAddress): 
   await app.register(fastifyStatic, { ...staticOptions, root: folders.js, prefix: '/js/' });
   registerAdFiles(app, options);
 
-  registerRoutes(app, options, address);
+  registerRoutes(app, options, address, limits);
   return app;
 }
 

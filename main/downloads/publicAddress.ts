@@ -25,13 +25,21 @@ export interface AddressGuardOptions {
 }
 
 export class AddressRefusedError extends DownloadError {
-  constructor(host: string, address?: string) {
+  constructor(
+    readonly host: string,
+    readonly address?: string,
+  ) {
     super(`${APP_DOWNLOAD_ADDRESS_REFUSED}: ${host}${address && address !== host ? ` (${address})` : ''} is not a public address`);
     this.name = 'AddressRefusedError';
   }
+
+  /** The refused host (and the address it resolved to), for a log line. */
+  where(): string {
+    return `${this.host}${this.address && this.address !== this.host ? ` (${this.address})` : ''}`;
+  }
 }
 
-const systemResolver: Resolver = (hostname, family) =>
+export const systemResolver: Resolver = (hostname, family) =>
   new Promise((resolve, reject) => {
     dnsLookup(hostname, { all: true, family }, (error, addresses) => (error ? reject(error) : resolve(addresses)));
   });

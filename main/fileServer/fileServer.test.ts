@@ -4,11 +4,14 @@ import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { appAddressOf } from '../../common/appOrigin';
 import { captureLog, type CapturedLog } from '../../test/fakeShell';
 import { segmentsToLocalPath, startFileServer, type FileServer } from './fileServer';
 import { localPathToUrl } from './localPathToUrl';
 
 const MD5 = '0123456789abcdef0123456789abcdef';
+const OTHER_MD5 = 'fedcba9876543210fedcba9876543210';
+const APP_ADDRESS = appAddressOf([`${MD5}-unzipped`])!;
 const PNG = Buffer.from('89504e470d0a1a0a0000000d49484452000000010000000108060000001f15c489', 'hex');
 
 let root: string;
@@ -28,7 +31,7 @@ function get(url: string, headers: Record<string, string> = {}, method = 'GET'):
   return new Promise((resolve, reject) => {
     // the raw path as written: no client-side normalisation of "..", "%2e%2e"
     const path = url.slice(url.indexOf('/', 'http://'.length));
-    const req = request({ host: '127.0.0.1', port: target.port, path, method, headers: { host: target.host, ...headers } }, (res) => {
+    const req = request({ host: target.hostname, port: target.port, path, method, headers: { host: target.host, ...headers } }, (res) => {
       const chunks: Buffer[] = [];
       res.on('data', (c: Buffer) => chunks.push(c));
       res.on('end', () => resolve({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(chunks) }));
@@ -59,8 +62,11 @@ beforeAll(async () => {
   writeFileSync(join(root, 'outside.txt'), 'outside');
   symlinkSync(join(media, 'localSettingsKey'), join(media, `${MD5}-unzipped`, 'settings.json'));
   symlinkSync(join(root, 'outside.txt'), join(media, 'fedcba9876543210fedcba9876543210.txt'));
+  mkdirSync(join(media, `${OTHER_MD5}-unzipped`));
+  writeFileSync(join(media, `${OTHER_MD5}-unzipped`, 'index.html'), 'other app');
   currentMedia = media;
   server = await startFileServer(() => currentMedia);
+  expect(await server.openAppAddress(APP_ADDRESS)).toBe(true);
 });
 
 afterAll(async () => {
@@ -164,6 +170,42 @@ describe('loopback file server', () => {
     expect(answer.body.toString()).not.toMatch(/TOKEN|mode/);
   });
 
+  it('serves an app on its own address only, and only that app there', async () => {
+    const page = urlOf(join(media, `${MD5}-unzipped`, 'index.html'));
+    expect(new URL(page).hostname).toBe(APP_ADDRESS);
+    const onMediaAddress = new URL(page);
+    onMediaAddress.hostname = '127.0.0.1';
+    const media404 = new URL(urlOf(join(media, `${MD5}.mp4`)));
+    media404.hostname = APP_ADDRESS;
+    const otherApp = new URL(`${server.url}${media.slice(1)}/${OTHER_MD5}-unzipped/index.html`);
+    otherApp.hostname = APP_ADDRESS;
+    for (const url of [onMediaAddress, media404, otherApp]) expect((await get(url.href)).status, url.href).toBe(404);
+    // a Host header naming the app's address on a connection to the media address
+    const forged = await new Promise<number>((resolve, reject) => {
+      const target = new URL(page);
+      request({ host: '127.0.0.1', port: target.port, path: target.pathname, headers: { host: target.host } }, (res) => {
+        res.resume();
+        resolve(res.statusCode ?? 0);
+      })
+        .on('error', reject)
+        .end();
+    });
+    expect(forged).toBe(403);
+  });
+
+  it('opens only app addresses, each once, and nothing is there before it opens', async () => {
+    // nor an address no app of the media folder has
+    const none = appAddressOf(['00aa00aaaaaaaaaaaaaaaaaaaaaaaaaa-unzipped'])!;
+    expect(await Promise.all(['127.0.0.1', '10.0.0.1', 'localhost', '127.0.0.300', none].map((address) => server.openAppAddress(address)))).toEqual([false, false, false, false, false]);
+    const other = appAddressOf([`${OTHER_MD5}-unzipped`])!;
+    const page = new URL(`${server.url}${media.slice(1)}/${OTHER_MD5}-unzipped/index.html`);
+    page.hostname = other;
+    await expect(get(page.href)).rejects.toMatchObject({ code: 'ECONNREFUSED' });
+    const [first, second] = await Promise.all([server.openAppAddress(other), server.openAppAddress(other)]);
+    expect([first, second]).toEqual([true, true]);
+    expect((await get(page.href)).body.toString()).toBe('other app');
+  });
+
   it('follows the media folder when it changes', async () => {
     const chosen = join(root, 'chosen');
     mkdirSync(chosen);
@@ -183,6 +225,7 @@ describe('localPathToUrl', () => {
   it.each([
     ['/m/files/a b#?.mp4', 'http://h/t/m/files/a%20b%23%3F.mp4'],
     ['/m/files/x-unzipped/index.html', 'http://h/t/m/files/x-unzipped/index.html'],
+    [`/m/files/${MD5}-unzipped/index.html`, `http://${APP_ADDRESS}/t/m/files/${MD5}-unzipped/index.html`],
     ['/m/files', undefined],
     ['/m/filesX/a', undefined],
     ['/m/files/../a', undefined],

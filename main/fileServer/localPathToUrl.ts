@@ -3,7 +3,9 @@
 // folder layout, so an unpacked app's relative links (./js/app.js) resolve to
 // its own files, and it names the file alone, so it stays right whichever
 // media folder is set. The page holds a twin of this function
-// (page/foundation/localFileUrl.ts); both must give the same URL.
+// (page/foundation/localFileUrl.ts); both must give the same URL. A path inside
+// an unpacked app is served on the app's own loopback address (common/appOrigin).
+import { baseForSegments } from '../../common/appOrigin';
 
 /** The segments of a local path, POSIX or Windows; nothing for "." or ".." segments. */
 export function pathSegments(path: string): string[] | undefined {
@@ -18,5 +20,5 @@ export function localPathToUrl(base: string, mediaFolder: string, path: string):
   const segments = pathSegments(path);
   if (!media || !segments || segments.length <= media.length) return undefined;
   if (!media.every((s, i) => s === segments[i])) return undefined;
-  return base + segments.map(encodeURIComponent).join('/');
+  return baseForSegments(base, segments) + segments.map(encodeURIComponent).join('/');
 }

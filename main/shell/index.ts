@@ -24,6 +24,7 @@ import {
 } from './instanceLock';
 import { openExternalUrl } from './openExternal';
 import { writeProfilePreferences } from './profilePreferences';
+import type { AddressGuardOptions } from '../downloads/publicAddress';
 import type { KeyReport } from './pageScript';
 import { defaultPageDir, defaultUserDataPath } from './paths';
 import type { AppEvents, HeaderHooks, ShellApp, WindowOptions } from './types';
@@ -47,6 +48,10 @@ export interface ShellOptions {
   unresponsiveAfterMs?: number;
   /** Tests: the Playwright objects behind each window. */
   onLaunched?: (handle: BrowserHandle) => void;
+  /** Tests: the resolver and address rule for the apps' requests (a loopback server standing for a public one). */
+  appAddressGuard?: AddressGuardOptions;
+  /** Opens an app's own loopback address on the file server before its frame loads from it. */
+  openAppAddress?: (address: string) => Promise<boolean>;
 }
 
 const PROFILE_FOLDER = 'browser-profile';
@@ -230,6 +235,8 @@ export function createShell(config: MainConfig, options: ShellOptions = {}): She
         unresponsiveAfterMs: options.unresponsiveAfterMs ?? 10_000,
         handler: (channel) => handlers.get(channel),
         headerHooks: () => headerHooks,
+        appAddressGuard: options.appAddressGuard,
+        openAppAddress: options.openAppAddress,
         onKey: dispatchKey,
         onFocus: (focused) => appEvents.emit(focused ? 'browser-window-focus' : 'browser-window-blur'),
         onRenderProcessGone: (details) => appEvents.emit('render-process-gone', details),

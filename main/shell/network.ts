@@ -6,18 +6,20 @@
 // Preflights (OPTIONS) are answered by Playwright itself while interception is
 // on: 204 with the request's Origin, the requested method and headers, and
 // credentials allowed. The relief follows the request's credentials mode (the
-// page script marks requests that include credentials): only those carry the
-// profile's cookies and get "allow-credentials". Frames (apps) get no relief
-// toward loopback, link-local or private addresses, so an app cannot read the
-// answers of the machine's or the network's own services.
-import type { APIResponse, Page, Route } from 'playwright-core';
+// page script marks requests that include credentials): only the page's carry
+// the profile's cookies and get "allow-credentials". Frames (apps) reach no
+// loopback, link-local or private address at all (appRequests), and their
+// relief checks the address of every hop, redirects included.
+import type { APIResponse, Page, Request, Route } from 'playwright-core';
 import { log } from '../log';
 import { answerPageRequest, PAGE_ORIGIN } from './pageFiles';
 import type { HeaderHooks } from './types';
-import { isNonPublicHost } from '../../common/privateAddress';
+import { isAddressLiteral, isNonPublicHost } from '../../common/privateAddress';
 import { errorMessage } from '../../common/unknownValues';
 import { withoutQuery } from '../../common/urlText';
-import { CREDENTIALS_HEADER, RELAY_LIMIT_BYTES, RelayTooLargeError, relayWithoutCredentials } from './corsRelay';
+import type { AddressGuardOptions } from '../downloads/publicAddress';
+import { appAddressOfRequest, createNameCheck, createRefusalLog, isAppRequest, isRefusedForApp, type AppRequestRules } from './appRequests';
+import { CREDENTIALS_HEADER, RELAY_LIMIT_BYTES, RelayRefusedError, RelayTooLargeError, relayWithoutCredentials } from './corsRelay';
 
 export interface NetworkDeps {
   pageDir: string;
@@ -27,6 +29,25 @@ export interface NetworkDeps {
   onPopupNavigation: (url: string) => void;
   /** An origin the page reaches on its own (it answers CORS itself): no hook, no relief. */
   passThroughOrigin?: () => string | undefined;
+  /** True for the loopback file server's origins, which apps may reach. */
+  isFileServerOrigin: (origin: string) => boolean;
+  /** How the apps' requests and their relief are checked (tests); the common address rules by default. */
+  appAddressGuard?: AddressGuardOptions;
+  /** The file server's port, and the opening of an app's own address on it before its first request goes there. */
+  fileServerPort?: string;
+  openAppAddress?: (address: string) => Promise<boolean>;
+}
+
+const TAG = 'shell network';
+
+/** The origin of the frame that made the request, for a log line. */
+function sourceOf(request: Request): string {
+  try {
+    const url = request.frame().url();
+    return URL.canParse(url) ? new URL(url).origin : 'a frame';
+  } catch {
+    return 'a worker';
+  }
 }
 
 const CORS_TYPES = new Set(['fetch', 'xhr']);
@@ -63,7 +84,7 @@ function createOnceLogger(): (key: string, ...values: unknown[]) => void {
   return (key, ...values) => {
     if (seen.has(key) || seen.size > 1000) return;
     seen.add(key);
-    log.warn('shell network', ...values);
+    log.warn(TAG, ...values);
   };
 }
 
@@ -80,6 +101,11 @@ export function createRouteHandler(deps: NetworkDeps): (route: Route) => Promise
   let cachedHooks: HeaderHooks | undefined;
   let cachedHost: string | undefined;
   const warnOnce = createOnceLogger();
+  const refusals = createRefusalLog(TAG);
+  const openedAppAddresses = new Set<string>();
+  // a name of the machine or the local network is refused like its address
+  const refusesName = createNameCheck(deps.appAddressGuard);
+  const appRules: AppRequestRules = { isFileServerOrigin: deps.isFileServerOrigin, isRefusedAddress: deps.appAddressGuard?.isRefused };
 
   return async function handleRoute(route: Route): Promise<void> {
     const request = route.request();
@@ -104,6 +130,24 @@ export function createRouteHandler(deps: NetworkDeps): (route: Route) => Promise
           await route.abort('blockedbyclient');
           return;
         }
+      }
+
+      const fromApp = isAppRequest(request);
+      if (fromApp) {
+        const target = URL.canParse(url) ? new URL(url) : undefined;
+        const byName = target !== undefined && !isAddressLiteral(target.hostname) && /^(https?|wss?):$/.test(target.protocol) && !appRules.isFileServerOrigin(target.origin);
+        if (!target || isRefusedForApp(target, appRules) || (byName && (await refusesName(target.hostname)))) {
+          const source = sourceOf(request);
+          const where = target ? `${target.origin}${target.pathname}` : 'an address that does not parse';
+          refusals(`requests of ${source} to ${target?.hostname ?? 'an address that does not parse'}`, `refused a request of the app ${source} to ${where} (${request.resourceType()}): the machine's and the local network's addresses are not for apps`);
+          await route.abort('blockedbyclient');
+          return;
+        }
+      }
+
+      const appAddress = deps.fileServerPort && deps.openAppAddress ? appAddressOfRequest(url, deps.fileServerPort) : undefined;
+      if (appAddress && !openedAppAddresses.has(appAddress)) {
+        if (await deps.openAppAddress!(appAddress)) openedAppAddresses.add(appAddress);
       }
 
       const hooks = deps.headerHooks();
@@ -133,7 +177,7 @@ export function createRouteHandler(deps: NetworkDeps): (route: Route) => Promise
 
       const credentialed = headers[CREDENTIALS_HEADER] !== undefined;
       delete headers[CREDENTIALS_HEADER];
-      if (cors && origin !== PAGE_ORIGIN && isNonPublicHost(target.hostname)) {
+      if (cors && !fromApp && origin !== PAGE_ORIGIN && isNonPublicHost(target.hostname)) {
         warnOnce(`private ${origin} ${target.origin}`, `no CORS relief for a frame of ${origin} toward ${target.origin} (a loopback, link-local or private address)`);
         await route.fallback({ headers });
         return;
@@ -149,8 +193,12 @@ export function createRouteHandler(deps: NetworkDeps): (route: Route) => Promise
       let responseHeaders: Record<string, string>;
       let body: Buffer;
       try {
-        if (cors && !credentialed && !hooked) {
-          const answer = await relayWithoutCredentials({ url, method: request.method(), headers: requestHeaders, body: request.postDataBuffer() });
+        if (cors && (fromApp || (!credentialed && !hooked))) {
+          // an app's request never carries the profile's cookies, and each of its hops is checked
+          const answer = await relayWithoutCredentials(
+            { url, method: request.method(), headers: requestHeaders, body: request.postDataBuffer() },
+            fromApp ? { guard: deps.appAddressGuard ?? {} } : {},
+          );
           ({ status, headers: responseHeaders, body } = answer);
         } else {
           // redirects are followed here: Playwright passes a redirected request on without
@@ -163,6 +211,13 @@ export function createRouteHandler(deps: NetworkDeps): (route: Route) => Promise
           if (hooked && hooks?.onResponse) responseHeaders = hooks.onResponse(target, { ...responseHeaders }, setCookiesOf(response));
         }
       } catch (error) {
+        if (error instanceof RelayRefusedError) {
+          const source = sourceOf(request);
+          const step = error.redirects === 0 ? 'its address' : `redirect ${error.redirects}`;
+          refusals(`relayed requests of ${source}`, `the CORS relief refused a request of the app ${source} to ${withoutQuery(url)}: ${step} ${error.hop} is ${error.where}, not a public address`);
+          await route.abort('blockedbyclient').catch(() => undefined);
+          return;
+        }
         if (error instanceof RelayTooLargeError && origin !== undefined) {
           warnOnce(`large ${target.origin}`, `the answer of ${withoutQuery(url)} is larger than the relief carries; that request fails`);
           await route.fulfill(relayRefusal(origin, `${error.message}: ${withoutQuery(url)}`)).catch(() => undefined);
@@ -185,7 +240,7 @@ export function createRouteHandler(deps: NetworkDeps): (route: Route) => Promise
     } catch (error) {
       // the request may have been cancelled by the page meanwhile
       const text = errorMessage(error).replace(/[a-z][a-z0-9+.-]*:\/\/\S+/gi, '<url>');
-      log.warn('shell network', 'a request hook failed', request.resourceType(), text);
+      log.warn(TAG, 'a request hook failed', request.resourceType(), text);
       await route.fallback().catch(() => undefined);
     }
   };

@@ -11,6 +11,8 @@ import { log } from '../log';
 import { createBridge, BINDING_NAME, DELIVER_NAME, type Bridge, type BridgeHandler } from './bridge';
 import { createEmitter } from './emitter';
 import { CREDENTIALS_HEADER } from './corsRelay';
+import type { AddressGuardOptions } from '../downloads/publicAddress';
+import { fileServerOriginRule } from './appRequests';
 import { createRouteHandler } from './network';
 import { limitRetainedObjects } from './retainedObjects';
 import { PAGE_ORIGIN } from './pageFiles';
@@ -62,6 +64,10 @@ export interface LaunchDeps {
   unresponsiveAfterMs: number;
   handler: (channel: string) => BridgeHandler | undefined;
   headerHooks: () => HeaderHooks | undefined;
+  /** Tests: how the apps' requests are checked. */
+  appAddressGuard?: AddressGuardOptions;
+  /** Opens an app's own address on the file server (its port) before its first request. */
+  openAppAddress?: (address: string) => Promise<boolean>;
   onKey: (key: KeyReport) => void;
   onFocus: (focused: boolean) => void;
   onRenderProcessGone: (details: ProcessGoneDetails) => void;
@@ -222,6 +228,10 @@ export async function launchWindow(deps: LaunchDeps): Promise<WindowHandle> {
         mainPage: () => page,
         headerHooks: deps.headerHooks,
         passThroughOrigin: () => largeAnswers.origin(),
+        isFileServerOrigin: fileServerOriginRule(deps.hostInfo.fileServerUrl),
+        appAddressGuard: deps.appAddressGuard,
+        fileServerPort: URL.canParse(deps.hostInfo.fileServerUrl) ? new URL(deps.hostInfo.fileServerUrl).port : undefined,
+        openAppAddress: deps.openAppAddress,
         onPopupNavigation: (url) => {
           const now = Date.now();
           if ((reportedPopups.get(url) ?? 0) > now - 2_000) return;
@@ -257,6 +267,8 @@ export async function launchWindow(deps: LaunchDeps): Promise<WindowHandle> {
       context,
       page,
       cdp,
+      browserCdp,
+      pageTargetId: targetInfo.targetId,
       events,
       unresponsiveAfterMs: deps.unresponsiveAfterMs,
       ending: () => closed || closing,
@@ -305,7 +317,8 @@ export async function launchWindow(deps: LaunchDeps): Promise<WindowHandle> {
       focus: alive(async () => {
         // a window manager's activation brings a minimised window back; without one the shell does
         if (placement?.bare) await states.restore();
-        await page.bringToFront();
+        // the page's own session once Playwright's handle counts the page as crashed (a frame's renderer ended)
+        await page.bringToFront().catch(() => cdp.send('Page.bringToFront'));
         await windowManager.activate();
       }),
       blur: alive(windowManager.focusRoot),
@@ -314,10 +327,10 @@ export async function launchWindow(deps: LaunchDeps): Promise<WindowHandle> {
       setMinimumSize: alive(states.setMinimumSize),
       getPrimaryDisplaySize: alive(() => primaryDisplaySize(cdp, states)),
 
-      insertCSS: alive((css: string) => insertCSS(page, css)),
+      insertCSS: alive((css: string) => insertCSS(cdp, css)),
       capturePNG: alive(() => capturePNG(page)),
-      showMessageBox: (box) => showMessageBox(page, assertAlive, box),
-      showOpenFolderDialog: () => showOpenFolderDialog(page, assertAlive),
+      showMessageBox: (box) => showMessageBox(cdp, assertAlive, box),
+      showOpenFolderDialog: () => showOpenFolderDialog(cdp, assertAlive),
 
       isDevToolsOpened: alive(devTools.isOpened),
       openDevTools: alive(devTools.open),

@@ -6,8 +6,12 @@ import { withTimeout } from './withTimeout';
 
 const CAPTURE_TIMEOUT_MS = 15_000;
 
-export async function insertCSS(page: Page, css: string): Promise<void> {
-  await page.addStyleTag({ content: css });
+/** Through the page's own session: Playwright's page handle refuses evaluations once a frame's renderer crashed. */
+export async function insertCSS(cdp: CDPSession, css: string): Promise<void> {
+  const { exceptionDetails } = await cdp.send('Runtime.evaluate', {
+    expression: `(() => { const style = document.createElement('style'); style.textContent = ${JSON.stringify(css)}; (document.head ?? document.documentElement).append(style); })()`,
+  });
+  if (exceptionDetails) throw new Error(exceptionDetails.exception?.description ?? exceptionDetails.text);
 }
 
 export async function capturePNG(page: Page): Promise<Uint8Array> {

@@ -1,15 +1,21 @@
 // The page's events as window events: console lines, dialogs, downloads, other
-// pages, a crashed renderer, and a page that stops answering (a trivial
-// evaluation that does not come back in time).
+// pages, a crashed renderer (the page's own; an app frame's goes to the page,
+// see frameCrashes), and a page that stops answering (a trivial evaluation that
+// does not come back in time).
 import type { BrowserContext, CDPSession, Page } from 'playwright-core';
+import { errorMessage } from '../../common/unknownValues';
 import { withoutQuery } from '../../common/urlText';
+import { log } from '../log';
 import type { Emitter } from './emitter';
+import { watchFrameCrashes, type FrameCrashes } from './frameCrashes';
 import type { ProcessGoneDetails, WindowEvents } from './types';
 
 export interface WatchDeps {
   context: BrowserContext;
   page: Page;
   cdp: CDPSession;
+  browserCdp: CDPSession;
+  pageTargetId: string;
   events: Emitter<WindowEvents>;
   unresponsiveAfterMs: number;
   /** True once the window is closing or closed: nothing more is reported. */
@@ -61,12 +67,25 @@ export function watchPage(deps: WatchDeps): PageWatch {
     download.cancel().catch(() => undefined);
     events.emit('download-cancelled', download.url());
   });
-  page.on('crash', () => {
+  const pageCrashed = () => {
     if (crashed || deps.ending()) return;
     crashed = true;
     const details: ProcessGoneDetails = { reason: 'crashed' };
     events.emit('render-process-gone', details);
     deps.onRenderProcessGone(details);
+  };
+  let frameCrashes: FrameCrashes | undefined;
+  let disposed = false;
+  watchFrameCrashes({ browserCdp: deps.browserCdp, pageCdp: cdp, pageTargetId: deps.pageTargetId, onPageCrashed: pageCrashed }).then(
+    (watching) => {
+      if (disposed) watching.dispose();
+      else frameCrashes = watching;
+    },
+    (error: unknown) => log.warn('shell', 'crashes of frames are not told apart from the page\'s', errorMessage(error)),
+  );
+  page.on('crash', () => {
+    if (frameCrashes) frameCrashes.playwrightCrashReported();
+    else pageCrashed();
   });
 
   let probeSince: number | undefined;
@@ -103,6 +122,10 @@ export function watchPage(deps: WatchDeps): PageWatch {
 
   return {
     crashed: () => crashed,
-    dispose: () => clearInterval(probe),
+    dispose: () => {
+      disposed = true;
+      clearInterval(probe);
+      frameCrashes?.dispose();
+    },
   };
 }

@@ -253,9 +253,12 @@ describe('HTML5 apps in the player', () => {
 
     it('gets nothing once it has moved its frame to another page', async () => {
       const bridgeId = (await hostile.evaluate('hostile.bridgeId')) as string;
-      await hostile.evaluate((url) => (window as unknown as { hostile: { navigateTo(u: string): void } }).hostile.navigateTo(url), `${cms.url}/apps/leak.html#${encodeURIComponent(bridgeId)}`);
+      // the simulator's page as a data: address: an app frame may not load from the machine's own servers
+      const leakPage = await (await fetch(`${cms.url}/apps/leak.html`)).text();
+      const moved = `data:text/html,${encodeURIComponent(leakPage)}#${encodeURIComponent(bridgeId)}`;
+      await hostile.evaluate((url) => (window as unknown as { hostile: { navigateTo(u: string): void } }).hostile.navigateTo(url), moved);
       let leak: Frame | undefined;
-      await waitUntil(() => (leak = page.frames().find((f) => f.url().includes('/apps/leak.html'))) !== undefined, 'the moved frame', 10_000);
+      await waitUntil(() => (leak = page.frames().find((f) => f.url().startsWith('data:text/html'))) !== undefined, 'the moved frame', 10_000);
       await waitUntil(async () => (await leak!.evaluate('Array.isArray(window.received)').catch(() => false)) === true, 'the moved page', 10_000);
       await sleep(2000);
       expect(await leak!.evaluate('window.received')).toEqual([]);

@@ -12,7 +12,7 @@ import { startPlayer, type Player } from '../../main/app';
 import { LOG_FOLDER_NAME, KEY_FOLDER_NAME } from '../../main/files/folders';
 import { flushLog, LOG_FILE_NAME } from '../../main/log';
 import { lockAddress } from '../../main/shell/instanceLock';
-import type { BrowserHandle } from '../../main/shell';
+import type { BrowserHandle, ShellOptions } from '../../main/shell';
 import { startFakeCms, type FakeCms } from '../fake-cms/server';
 import { sleep, tempDir } from './shell-support';
 
@@ -291,7 +291,12 @@ export interface InProcessPlayer {
  * The real composition in this worker: the built page, a fake exit, no hooks
  * on the worker's process. A relaunch would start the built player (argv).
  */
-export async function startInProcess(userDataDir: string, cms: FakeCms, extraEnv: Record<string, string> = {}): Promise<InProcessPlayer> {
+export async function startInProcess(
+  userDataDir: string,
+  cms: FakeCms,
+  extraEnv: Record<string, string> = {},
+  shellExtras: Pick<ShellOptions, 'appAddressGuard'> = {},
+): Promise<InProcessPlayer> {
   assertBuilt();
   const env = playerEnv(userDataDir, cms, extraEnv);
   const handles: BrowserHandle[] = [];
@@ -299,6 +304,7 @@ export async function startInProcess(userDataDir: string, cms: FakeCms, extraEnv
   const player = await startPlayer({
     env,
     shell: {
+      ...shellExtras,
       pageDir: DIST_PAGE,
       argv: [process.execPath, DIST_MAIN],
       exitProcess: (code) => exits.push(code),

@@ -51,6 +51,7 @@ describe('shell with a headless window', () => {
   let handle: BrowserHandle;
   let server: Loopback;
   let other: Loopback;
+  const otherServed: string[] = [];
   const served: Array<{ method: string; path: string; headers: Record<string, string | string[] | undefined> }> = [];
   const readFileCalls: unknown[][] = [];
   const consoleLines: ConsoleLine[] = [];
@@ -90,7 +91,8 @@ describe('shell with a headless window', () => {
         res.end();
       }
     });
-    other = await startLoopback((_req, res) => {
+    other = await startLoopback((req, res) => {
+      otherServed.push(req.url ?? '');
       res.writeHead(200, { 'content-type': 'text/html' });
       res.end('<!doctype html><body>other origin</body>');
     });
@@ -124,7 +126,8 @@ describe('shell with a headless window', () => {
     shell.on('render-process-gone', (details) => appPageGone.push(details));
     expect(shell.registerShortcut('CommandOrControl+Shift+R', () => shortcutPresses++)).toBe(true);
 
-    win = await shell.createWindow(WINDOW_OPTIONS, HOST_INFO);
+    // the test server stands for the loopback file server: the frames load from it
+    win = await shell.createWindow(WINDOW_OPTIONS, { ...HOST_INFO, fileServerUrl: `${server.url}/token/` });
     win.on('console-message', (line) => consoleLines.push(line));
     win.on('dialog', ({ type, message }) => dialogs.push({ type, message }));
     win.on('new-window', (url) => newWindows.push(url));
@@ -180,7 +183,7 @@ describe('shell with a headless window', () => {
       await host.ready;
       return { info: host.info, frozen: Object.isFrozen(host.info) && Object.isFrozen(host.info.config) };
     });
-    expect(info).toEqual({ info: HOST_INFO, frozen: true });
+    expect(info).toEqual({ info: { ...HOST_INFO, fileServerUrl: `${server.url}/token/` }, frozen: true });
   });
 
   it('answers invoke round trips: text, undefined, bytes intact, bytes inside a record, arguments as sent', async () => {
@@ -454,6 +457,11 @@ describe('shell with a headless window', () => {
       where.evaluate((u) => fetch(u).then((r) => String(r.status), (error: Error) => error.name), url);
     expect(await fetchFrom(frame, `${other.url}/`)).toBe('TypeError');
     expect(await fetchFrom(handle.page, `${other.url}/`)).toBe('200');
+    // nor any request at all there, whatever its mode: the shell refuses it by the frame it comes from
+    const before = otherServed.length;
+    expect(await frame.evaluate((u) => fetch(u, { mode: 'no-cors', referrerPolicy: 'no-referrer' }).then(() => 'reached', (error: Error) => error.name), `${other.url}/no-cors`)).toBe('TypeError');
+    expect(await frame.evaluate((u) => new Promise((resolve) => Object.assign(new Image(), { onload: () => resolve('loaded'), onerror: () => resolve('refused'), src: u })), `${other.url}/image`)).toBe('refused');
+    expect(otherServed.length).toBe(before);
     // the frame's own origin needs no relief
     expect(await fetchFrom(frame, `${server.url}/api`)).toBe('200');
   });

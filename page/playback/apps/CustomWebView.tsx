@@ -5,16 +5,18 @@
 // loopback file server's for unpacked apps, so the app can never script the
 // page. Only messages of this frame's window and load origin are looked at.
 import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, type CSSProperties } from 'react';
+import { APP_FRAME_CRASHED_EVENT } from '../../../common/hostChannels';
 import { EGridItemState } from '../../foundation/enums';
 import { Logger } from '../../foundation/logger';
 import { VideoContentItem } from '../video/VideoContentItem';
+import { createAppMessageGate } from './appMessageGate';
 import { isForBridge, isZorvanAppMessage, MessageType, parseAppMessage, type VideoOptions } from './protocol';
 import { useZorvanContextBridge, type BridgeInputs } from './useZorvanContextBridge';
 import { ZorvanContextBridge } from './ZorvanContextBridge';
 
 export const APP_FRAME_SANDBOX = 'allow-scripts allow-same-origin';
 
-export interface CustomWebViewProps extends Omit<BridgeInputs, 'frameOrigin'> {
+export interface CustomWebViewProps extends Omit<BridgeInputs, 'frameOrigin' | 'mayLog'> {
   fileUrl: string;
   isFullscreenAppShowing: boolean;
 }
@@ -49,7 +51,8 @@ export function CustomWebView(props: CustomWebViewProps) {
   const [frame, setFrame] = useState<HTMLIFrameElement | null>(null);
   const [videoOptions, setVideoOptions] = useState<VideoOptions | undefined>(undefined);
   const frameOrigin = useMemo(() => appFrameOrigin(fileUrl, window.location.origin), [fileUrl]);
-  const handle = useZorvanContextBridge({ ...props, frameOrigin: frameOrigin ?? '' }, frameRef, setVideoOptions, videoOptions);
+  const gate = useMemo(() => createAppMessageGate(id), [id]);
+  const handle = useZorvanContextBridge({ ...props, frameOrigin: frameOrigin ?? '', mayLog: gate.mayLog }, frameRef, setVideoOptions, videoOptions);
 
   useEffect(() => {
     if (!frameOrigin) Logger.error('CustomWebView', id, 'app not loaded: its address is not allowed', fileUrl.split('?')[0]);
@@ -60,6 +63,8 @@ export function CustomWebView(props: CustomWebViewProps) {
     const listener = (event: MessageEvent) => {
       const own = frameRef.current?.contentWindow;
       if (!own || event.source !== own || event.origin !== frameOrigin) return;
+      // a flood or an oversized message goes before any parsing
+      if (!gate.admit(event.data)) return;
       if (!isZorvanAppMessage(event.origin, event.data)) return;
       const message = parseAppMessage(event.data as string);
       if (!message || !isForBridge(message, id)) return;
@@ -67,7 +72,7 @@ export function CustomWebView(props: CustomWebViewProps) {
     };
     window.addEventListener('message', listener);
     return () => window.removeEventListener('message', listener);
-  }, [frameOrigin, id, handle]);
+  }, [frameOrigin, id, handle, gate]);
 
   // play and pause follow the item's state
   useEffect(() => {
@@ -82,6 +87,20 @@ export function CustomWebView(props: CustomWebViewProps) {
     const type = isFullscreenAppShowing ? MessageType.SHOW_FULLSCREEN_APP : MessageType.HIDE_FULLSCREEN_APP;
     ZorvanContextBridge.sendMessageToApp(frame, type, { contentInfo: { contentId: id } }, undefined, frameOrigin ?? '');
   }, [state, frame, isFullscreen, isFullscreenAppShowing, id, frameOrigin]);
+
+  // the shell tells the frame's element when the app's renderer ended (a crash, out of
+  // memory): the item ends as for an app that fails, and the player goes on
+  const latestUnprepared = useRef(props.onUnprepared);
+  latestUnprepared.current = props.onUnprepared;
+  useEffect(() => {
+    if (!frame) return undefined;
+    const crashed = () => {
+      Logger.error('CustomWebView', id, 'the app frame crashed: its item ends', fileUrl.split('?')[0]);
+      void Promise.resolve(latestUnprepared.current?.({ keepAppPrepared: true })).catch((error: unknown) => Logger.error('CustomWebView', id, 'onUnprepared', error));
+    };
+    frame.addEventListener(APP_FRAME_CRASHED_EVENT, crashed);
+    return () => frame.removeEventListener(APP_FRAME_CRASHED_EVENT, crashed);
+  }, [frame, id, fileUrl]);
 
   const bindFrame = useCallback((element: HTMLIFrameElement | null) => {
     frameRef.current = element;

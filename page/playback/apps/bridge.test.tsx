@@ -13,6 +13,7 @@ import { FAKE_TIMERS } from '../../pairing/testing/simulatorHarness';
 import { GridsViewContext } from '../grids/GridsViewContext';
 import { GridContext } from '../player/GridContext';
 import { PlayerViewContext } from '../PlayerViewContext';
+import { APP_FRAME_CRASHED_EVENT } from '../../../common/hostChannels';
 import { CustomWebView, type CustomWebViewProps } from './CustomWebView';
 import { ERRORS } from './handleReceivedMessage';
 import { APP_BASE, APP_FILE_SERVER, APP_ORIGIN, appFrames, appHostPerTest, attachAppWindow, withoutFrameLoadNotes, type AppWindow } from './testing';
@@ -273,5 +274,15 @@ describe('leaving', () => {
     Object.defineProperty(frame, 'src', { configurable: true, get: () => observer.src, set: (value: string) => sources.push(`${value} connected=${frame.isConnected}`) });
     cleanup();
     expect(sources).toEqual(['about:blank connected=true']);
+  });
+});
+
+describe('a crashed app frame', () => {
+  it('ends the item as an app that fails does, once for each crash the shell tells', async () => {
+    const { frame, spies } = mount();
+    frame.dispatchEvent(new Event(APP_FRAME_CRASHED_EVENT));
+    await flush();
+    expect(spies.onUnprepared).toHaveBeenCalledTimes(1);
+    expect(spies.onUnprepared).toHaveBeenCalledWith({ keepAppPrepared: true });
   });
 });

@@ -4,6 +4,7 @@
 // only from the app on screen (its item plays, or is paused there, so that
 // it can play the grids it paused) or from the full-screen app, so an app
 // waiting off screen or preparing itself cannot stop the screen.
+import { appLogText } from './appMessageGate';
 import { errorMessage, isRecord } from '../../../common/unknownValues';
 import { EGridItemState, FileType } from '../../foundation/enums';
 import { Logger } from '../../foundation/logger';
@@ -61,6 +62,8 @@ export interface BridgeDeps {
   toAppUrl(path: string): string;
   /** Whether the page may load this video for the app. */
   videoUrlAllowed(url: string): boolean;
+  /** Whether a line the app's message asks for may still be written this minute (always, when absent). */
+  mayLog?: () => boolean;
 }
 
 const present = (value: unknown): boolean => value !== undefined;
@@ -90,9 +93,13 @@ export async function handleReceivedMessage(message: ContextBridgeMessage, deps:
   const id = deps.bridgeId;
   const contentInfo = { contentId: id };
   const reply = (body: Record<string, unknown>, replyType: string = type) => deps.reply(replyType, { ...body, contentInfo: { ...contentInfo, ...(isRecord(body.contentInfo) ? body.contentInfo : {}) } }, messageId);
+  // the lines that only the app's own messages cause are bounded a minute
+  const appLine = (write: () => void): void => {
+    if (deps.mayLog?.() ?? true) write();
+  };
   const controlRefused = (): boolean => {
     if (mayControlScreen(deps)) return false;
-    Logger.warn(TAG, id, 'refused from an app that is not on screen', type);
+    appLine(() => Logger.warn(TAG, id, 'refused from an app that is not on screen', type));
     return true;
   };
 
@@ -143,12 +150,12 @@ export async function handleReceivedMessage(message: ContextBridgeMessage, deps:
       if (!controlRefused()) deps.playAllGrids();
       return;
     case MessageType.UPDATE_CONTENT_DIMENSION:
-      if (!deps.isFullscreen) Logger.error(TAG, id, ERRORS.dimensionNotFullscreen);
-      else if (!isRecord(data.dimension)) Logger.error(TAG, id, ERRORS.dimensionMissing);
+      if (!deps.isFullscreen) appLine(() => Logger.error(TAG, id, ERRORS.dimensionNotFullscreen));
+      else if (!isRecord(data.dimension)) appLine(() => Logger.error(TAG, id, ERRORS.dimensionMissing));
       else deps.updateContentDimension(data.dimension as ContentDimension);
       return;
     case MessageType.LOG:
-      Logger.debug(TAG, id, 'app log', data.log);
+      appLine(() => Logger.debug(TAG, id, 'app log', appLogText(data.log)));
       return;
     case MessageType.DOWNLOAD_FILE: {
       const url = text(data.url);
@@ -246,7 +253,7 @@ export async function handleReceivedMessage(message: ContextBridgeMessage, deps:
       return;
     }
     default:
-      Logger.error(TAG, id, ERRORS.unknown, type);
+      appLine(() => Logger.error(TAG, id, ERRORS.unknown, type));
       reply({ itemKey: data.itemKey, error: ERRORS.unknown }, MessageType.UNKNOWN);
   }
 }

@@ -43,6 +43,8 @@ export interface BridgeInputs {
   isFullscreen?: boolean;
   /** The origin the frame was loaded from: replies go there only. */
   frameOrigin: string;
+  /** Whether a line the app asks for may still be written this minute. */
+  mayLog?: () => boolean;
 }
 
 export function useZorvanContextBridge(
@@ -109,7 +111,9 @@ export function useZorvanContextBridge(
         storage: appStorage,
         readContextInfo: () => readContextInfo({ deviceToken: latest.current.app.deviceToken, appToken: latest.current.app.appToken }),
         toAppUrl: toMediaUrl,
-        videoUrlAllowed: (url) => isAllowedAppVideoUrl(url, fileServerOrigin()),
+        // the media's files, and the app's own (served on its own address)
+        videoUrlAllowed: (url) => isAllowedAppVideoUrl(url, fileServerOrigin()) || isAllowedAppVideoUrl(url, latest.current.inputs.frameOrigin),
+        mayLog: latest.current.inputs.mayLog,
       };
       return handleReceivedMessage(message, deps);
     },
