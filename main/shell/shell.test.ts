@@ -211,12 +211,11 @@ describe('display sleep and relaunch helpers', () => {
 
   it('a relaunched process waits for the one that started it and drops the variable', async () => {
     const child = spawn(process.execPath, ['-e', 'setTimeout(() => {}, 400)']);
-    const exited = new Promise((resolve) => child.once('exit', resolve));
     const env: NodeJS.ProcessEnv = { [RELAUNCH_WAIT_ENV]: String(child.pid) };
-    let ended = false;
-    void exited.then(() => (ended = true));
+    expect(processAlive(child.pid!)).toBe(true);
     await waitForRelaunchingProcess(env, { waitMs: 10_000, graceMs: 0 });
-    expect(ended).toBe(true);
+    // ended, or a zombie this test process has not reaped yet: either way no longer running
+    expect(processAlive(child.pid!)).toBe(false);
     expect(env[RELAUNCH_WAIT_ENV]).toBeUndefined();
     const bad: NodeJS.ProcessEnv = { [RELAUNCH_WAIT_ENV]: 'not a pid' };
     await waitForRelaunchingProcess(bad, { waitMs: 10_000, graceMs: 0 });
