@@ -73,45 +73,15 @@ function openEntryStream(zip: yauzl.ZipFile, entry: yauzl.Entry): Promise<NodeJS
 }
 
 /**
- * Reads the archive's directory alone and refuses it, before anything is
- * written, when an entry may not be written or the entries unpack to more
- * than the limits: a small archive of gigabytes never reaches the disk.
+ * Goes through the archive's entries in order and refuses it at the first entry
+ * that may not be written or that takes the unpacked size past the limit; each
+ * entry that passes goes to `onEntry` before the next is read.
  */
-async function checkDirectory(zip: yauzl.ZipFile, limits: UnpackLimits): Promise<void> {
+async function walkEntries(zip: yauzl.ZipFile, limits: UnpackLimits, onEntry: (entry: yauzl.Entry) => Promise<void>): Promise<void> {
   if (zip.entryCount > limits.maxEntries) {
     zip.close();
     throw new Error(`zip has ${zip.entryCount} entries, more than ${limits.maxEntries}`);
   }
-  let unpackedBytes = 0;
-  await new Promise<void>((done, fail) => {
-    let failed = false;
-    const stop = (error: unknown) => {
-      if (failed) return;
-      failed = true;
-      zip.close();
-      fail(error);
-    };
-    zip.on('error', stop);
-    zip.on('end', () => {
-      if (!failed) done();
-    });
-    zip.on('entry', (entry: yauzl.Entry) => {
-      const reason = refusedEntryReason(entry.fileName, entry.externalFileAttributes);
-      if (reason) return stop(new Error(reason));
-      unpackedBytes += entry.uncompressedSize;
-      if (unpackedBytes > limits.maxBytes) return stop(new Error(`zip unpacks to more than ${limits.maxBytes} bytes`));
-      zip.readEntry();
-    });
-    zip.readEntry();
-  });
-}
-
-async function extractInto(zip: yauzl.ZipFile, root: string, limits: UnpackLimits): Promise<void> {
-  if (zip.entryCount > limits.maxEntries) {
-    zip.close();
-    throw new Error(`zip has ${zip.entryCount} entries, more than ${limits.maxEntries}`);
-  }
-  // the declared sizes hold: the reader fails an entry whose bytes run past its size
   let unpackedBytes = 0;
   await new Promise<void>((done, fail) => {
     let failed = false;
@@ -131,15 +101,7 @@ async function extractInto(zip: yauzl.ZipFile, root: string, limits: UnpackLimit
         if (reason) throw new Error(reason);
         unpackedBytes += entry.uncompressedSize;
         if (unpackedBytes > limits.maxBytes) throw new Error(`zip unpacks to more than ${limits.maxBytes} bytes`);
-        const target = resolve(root, entry.fileName);
-        if (target !== root && !target.startsWith(root + sep)) throw new Error('zip entry leaves the folder: ' + entry.fileName);
-        if (entry.fileName.endsWith('/')) {
-          await fs.mkdir(target, { recursive: true });
-        } else {
-          await fs.mkdir(dirname(target), { recursive: true });
-          // "wx": never follows or replaces something already at the name
-          await pipeline(await openEntryStream(zip, entry), createWriteStream(target, { flags: 'wx' }));
-        }
+        await onEntry(entry);
       })().then(
         () => {
           if (!failed) zip.readEntry();
@@ -150,6 +112,27 @@ async function extractInto(zip: yauzl.ZipFile, root: string, limits: UnpackLimit
     zip.readEntry();
   });
 }
+
+/**
+ * Reads the archive's directory alone and refuses it, before anything is
+ * written, when an entry may not be written or the entries unpack to more
+ * than the limits: a small archive of gigabytes never reaches the disk.
+ */
+const checkDirectory = (zip: yauzl.ZipFile, limits: UnpackLimits): Promise<void> => walkEntries(zip, limits, async () => undefined);
+
+// the declared sizes hold: the reader fails an entry whose bytes run past its size
+const extractInto = (zip: yauzl.ZipFile, root: string, limits: UnpackLimits): Promise<void> =>
+  walkEntries(zip, limits, async (entry) => {
+    const target = resolve(root, entry.fileName);
+    if (target !== root && !target.startsWith(root + sep)) throw new Error('zip entry leaves the folder: ' + entry.fileName);
+    if (entry.fileName.endsWith('/')) {
+      await fs.mkdir(target, { recursive: true });
+    } else {
+      await fs.mkdir(dirname(target), { recursive: true });
+      // "wx": never follows or replaces something already at the name
+      await pipeline(await openEntryStream(zip, entry), createWriteStream(target, { flags: 'wx' }));
+    }
+  });
 
 /**
  * Unpacks the archive into `target`. On any failure nothing of it is left and

@@ -17,24 +17,14 @@ import { appContent, demoFullscreenApp, fixtureAppUrl } from '../fake-cms/routes
 import { registerDevice } from '../fake-cms/routes/ping';
 import type { FakeCms } from '../fake-cms/server';
 import { readFileSync } from 'node:fs';
-import { browserOf, cleanUpAfterAll, logLines, logTail, pageRenderers, sleep, startInProcess, startSimulator, tempDir, waitUntil, type InProcessPlayer } from './appHarness';
+import { browserOf, cleanUpAfterAll, logLines, logTail, pageRenderers, sleep, startInProcess, startSimulator, percentGrid, tempDir, waitUntil, type InProcessPlayer } from './appHarness';
 
 const APP_TOKEN = 'hostile-test-app-token-91d2';
 const HOSTILE = 260;
 const STANDS_FOR_PUBLIC = '127.0.0.3';
 const LOOPBACK_NAME = 'player-loopback.example.test';
 
-const grid = (id: number, left: number, width: number, blockTypeId: number) => ({
-  id,
-  name: `grid ${id}`,
-  layoutPartId: id + 100,
-  typeSize: 'Percentage',
-  top: 0,
-  left,
-  width,
-  height: 100,
-  blocks: [{ blockTypeId, name: `block ${blockTypeId}`, order: 0 }],
-});
+const grid = percentGrid;
 
 describe('a hostile app on screen', () => {
   const folder = tempDir('zorvan-hostile-');

@@ -18,6 +18,7 @@ import {
   logLines,
   logTail,
   logText,
+  percentGrid,
   readPageStorage,
   sleep,
   startInProcess,
@@ -34,17 +35,7 @@ const HOSTILE = 160;
 const SILENT = 170;
 const PROTOCOL_DATA = '{"title":"Protocol table"}';
 
-const grid = (id: number, left: number, width: number, blockTypeId: number) => ({
-  id,
-  name: `grid ${id}`,
-  layoutPartId: id + 100,
-  typeSize: 'Percentage',
-  top: 0,
-  left,
-  width,
-  height: 100,
-  blocks: [{ blockTypeId, name: `block ${blockTypeId}`, order: 0 }],
-});
+const grid = percentGrid;
 
 describe('HTML5 apps in the player', () => {
   const folder = tempDir('zorvan-html5-');

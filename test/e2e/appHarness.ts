@@ -51,6 +51,19 @@ export async function startSimulator(): Promise<FakeCms> {
   return cms;
 }
 
+/** A grid laid out by percent, full height, with one block of `blockTypeId`: a device's grid as the CMS sends it. */
+export const percentGrid = (id: number, left: number, width: number, blockTypeId: number) => ({
+  id,
+  name: `grid ${id}`,
+  layoutPartId: id + 100,
+  typeSize: 'Percentage',
+  top: 0,
+  left,
+  width,
+  height: 100,
+  blocks: [{ blockTypeId, name: `block ${blockTypeId}`, order: 0 }],
+});
+
 export const PIN_PATH = '/api/placement/v1/device/pair';
 
 /** PIN requests the simulator answered (GET of the pair path). */
