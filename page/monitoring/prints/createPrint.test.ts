@@ -6,7 +6,8 @@ import { createOfflineAdGridItem, createOnlineAdGridItem, getBlackItem, getClock
 import { setAdPrintConfirmer, type AdPrintConfirmer } from './adPrintConfirmer';
 import { cancelAdPrintOfGrid, createPrint } from './createPrint';
 import type { PrintItem } from './printTypes';
-import { getPrintsAsync } from './printsStore';
+import { getPrintsAsync, heldPrintsCount } from './printsStore';
+import { sendPrints } from './usePrintService';
 
 // local digits differ from UTC: printedAt must carry the local ones
 const originalTz = process.env.TZ;
@@ -98,10 +99,25 @@ describe('createPrint', () => {
     expect((await getPrintsAsync(50, 50))?.map((print) => print.gridId).sort()).toEqual([501, 501, 502]);
   });
 
-  it('answers nothing and goes on when the store fails', async () => {
-    vi.spyOn(pageStorage, 'setItem').mockRejectedValue(new Error('disk full'));
-    await expect(createPrint(played(content('12')))).resolves.toBeUndefined();
-    expect(lines.some((line) => line.includes('disk full'))).toBe(true);
+  it.each([
+    ['the next print that finds room', async () => void (await createPrint(played(content('14'))))],
+    ['the sender\'s next tick, offline', () => sendPrints('device-token', false)],
+  ])('holds the prints made while the store fails and stores them, oldest first, at %s', async (_when, next) => {
+    const failing = vi.spyOn(pageStorage, 'setItem').mockRejectedValue(new Error('Encountered full disk'));
+    for (const second of [0, 10]) {
+      vi.setSystemTime(new Date(2027, 0, 5, 11, 0, second));
+      await createPrint(played(content('12', { savePrint: true })));
+    }
+    await expect(createPrint(played(content('13')))).resolves.toMatchObject({ id: '13-last-exhibition' });
+    expect(await stored()).toEqual({});
+    expect(heldPrintsCount()).toBe(3);
+    expect(lines.some((line) => line.includes('held until the storage takes it'))).toBe(true);
+    failing.mockRestore();
+    await next();
+    expect(heldPrintsCount()).toBe(0);
+    const records = Object.values(await stored()) as { id: string; printedAt: string }[];
+    expect(records.map((record) => record.printedAt).sort()).toEqual(expect.arrayContaining(['2027-01-05T11:00:00.001Z', '2027-01-05T11:00:10.001Z']));
+    expect(records.map((record) => record.id)).toEqual(expect.arrayContaining(['13-last-exhibition']));
   });
 });
 
