@@ -39,6 +39,7 @@ const BENCHES = {
   },
   storage: { entry: 'storage/storageBench.ts' },
   downloads: { entry: 'downloads/run.ts' },
+  'downloads-queue': { entry: 'downloads/queue.ts' },
   sync: { entry: 'sync/syncBench.ts' },
   'first-content': { entry: 'first-content/run.ts' },
   adserver: { entry: 'adserver/run.ts' },
