@@ -2,7 +2,7 @@
 // executable, headless or not, a profile kept from a first run), opening a
 // page that shows the same picture full screen; seconds from the launch call
 // to the picture painted (decoded, then two frames).
-import { mkdirSync } from 'node:fs';
+import { copyFileSync, mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { chromium } from 'playwright-core';
@@ -13,9 +13,13 @@ export async function kioskFloor(workDir: string, picture: string, headless: boo
   if ('error' in found) throw new Error(found.error);
   const profile = join(workDir, 'floor-profile');
   mkdirSync(profile, { recursive: true });
-  const page = `data:text/html,${encodeURIComponent(
-    `<html style="margin:0;background:#000"><body style="margin:0"><img id="p" src="${pathToFileURL(picture).href}" style="width:100vw;height:100vh;object-fit:fill;display:block"></body></html>`,
-  )}`;
+  // a page file beside a copy of the picture: a file page may load a file picture
+  copyFileSync(picture, join(workDir, 'floor-picture.png'));
+  writeFileSync(
+    join(workDir, 'floor.html'),
+    '<html style="margin:0;background:#000"><body style="margin:0"><img id="p" src="floor-picture.png" style="width:100vw;height:100vh;object-fit:fill;display:block"></body></html>',
+  );
+  const page = pathToFileURL(join(workDir, 'floor.html')).href;
   const seconds: number[] = [];
   // the first launch makes the profile, as the player's first life does
   for (let run = -1; run < runs; run++) {

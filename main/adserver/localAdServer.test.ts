@@ -6,6 +6,7 @@ import { createAdPeer, type AdPeer } from '../../test/ad-peer/peer';
 import { captureLog, type CapturedLog } from '../../test/fakeShell';
 import type { AdvertisementPrint, OfflineAd, OfflinePrintReport } from './types';
 import { createInitZorvanServer, type LocalAdServer } from './localAdServer';
+import { flushTemplateKeys } from './templateTelemetry';
 
 const PRINTS = 'allAdvertisementPrintsKey';
 const ADS = 'offlineAdsKey';
@@ -134,6 +135,7 @@ describe('pages', () => {
     const page = await peer.html(segment, query as Record<string, string>);
     expect(attribute(page.text, 'duration')).toBe(duration);
     expect(page.text).toContain(`class="${fitClass}"`);
+    await flushTemplateKeys();
     expect(bed.read('lastTemplateRequestedKey')).toBe(`html/${duration}`);
     expect(JSON.parse(bed.read('lastTemplateCommunicationDateKey') ?? '')).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/);
   });

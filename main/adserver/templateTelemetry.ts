@@ -1,10 +1,12 @@
 // What the other player asked of the local ad server, kept for the device
 // ping: the time and path of its latest page request and the playback position
 // of the latest video confirmation. The final position is written once the
-// confirmations have paused for 3 seconds.
+// confirmations have paused for 3 seconds. A page request only notes its
+// values: one writer per key writes the latest of them after the answer, and
+// a value equal to the one it wrote last is not written again.
 import { errorMessage } from '../../common/unknownValues';
 import { log } from '../log';
-import { AdKeys, keyTurn, writeKeyText, type AdKey } from './keyFiles';
+import { AdKeys, keyTurn, readKeyText, writeKeyText, type AdKey } from './keyFiles';
 
 export const FINAL_EXHIBITION_DELAY_MS = 3_000;
 
@@ -21,8 +23,62 @@ async function writeTemplateKey(tag: string, dir: string, key: AdKey, text: stri
   }
 }
 
-export function updateLastTemplateCommunicationDate(localSettingsFileDir: string): Promise<boolean> {
-  return writeTemplateKey(
+interface NotedKey {
+  /** The value waiting for the writer; nothing when it has taken the latest. */
+  next?: string;
+  /** The writer while it runs. */
+  running?: Promise<void>;
+}
+
+const noted = new Map<string, NotedKey>();
+
+/** Writes `text` unless the key holds it already (the read is a look at the file when it is unchanged). */
+async function writeIfChanged(tag: string, dir: string, key: AdKey, text: string): Promise<void> {
+  try {
+    await keyTurn(dir, key, async () => {
+      if ((await readKeyText(dir, key).catch(() => undefined)) === text) return;
+      await writeKeyText(dir, key, text);
+    });
+  } catch (error) {
+    log.error(tag, 'catch', errorMessage(error));
+  }
+}
+
+/** Hands `text` to the key's writer and answers at once; the writer takes the latest value when it gets to it. */
+function noteTemplateKey(tag: string, dir: string, key: AdKey, text: string): void {
+  if (!dir) return;
+  const id = `${dir}\0${key}`;
+  let state = noted.get(id);
+  if (!state) {
+    state = {};
+    noted.set(id, state);
+  }
+  state.next = text;
+  if (state.running !== undefined) return;
+  const own = state;
+  own.running = (async () => {
+    while (own.next !== undefined) {
+      const value = own.next;
+      own.next = undefined;
+      await writeIfChanged(tag, dir, key, value);
+    }
+    own.running = undefined;
+    noted.delete(id);
+  })();
+}
+
+/** Resolves once every noted value is on disk (a quit, tests). */
+export async function flushTemplateKeys(): Promise<void> {
+  for (;;) {
+    const running = [...noted.values()].map((state) => state.running).filter((task) => task !== undefined);
+    if (running.length === 0) return;
+    await Promise.all(running);
+  }
+}
+
+/** Notes the time of an ad page request for "lastTemplateCommunicationDateKey". */
+export function updateLastTemplateCommunicationDate(localSettingsFileDir: string): void {
+  noteTemplateKey(
     'updateLastTemplateCommunicationDate',
     localSettingsFileDir,
     AdKeys.lastTemplateCommunicationDateKey,
@@ -30,8 +86,9 @@ export function updateLastTemplateCommunicationDate(localSettingsFileDir: string
   );
 }
 
-export function updateLastTemplateRequested(localSettingsFileDir: string, durationSegment: string): Promise<boolean> {
-  return writeTemplateKey('updateLastTemplateRequested', localSettingsFileDir, AdKeys.lastTemplateRequestedKey, `html/${durationSegment}`);
+/** Notes the path of an ad page request for "lastTemplateRequestedKey". */
+export function updateLastTemplateRequested(localSettingsFileDir: string, durationSegment: string): void {
+  noteTemplateKey('updateLastTemplateRequested', localSettingsFileDir, AdKeys.lastTemplateRequestedKey, `html/${durationSegment}`);
 }
 
 export function updateLastTemplateExhibitionInSeconds(localSettingsFileDir: string, seconds: string): Promise<boolean> {
