@@ -7,7 +7,8 @@
 // Goals: "/next" ≥ 0.5× nginx with p99 ≤ 5 ms; "/html" ≥ 0.25× with p99 < 20 ms;
 // "/files" ≥ 0.5×.
 //
-// Run: npm run build && npm run bench -- adserver   (BENCH_SECONDS=5, BENCH_ROUNDS=3 by default)
+// Run: npm run build && npm run bench -- adserver   (BENCH_SECONDS=5, BENCH_ROUNDS=3 by default;
+// BENCH_ROUTES=/next/15 loads one route, BENCH_PROFILE=<folder> keeps the player's CPU profile)
 // Needs nginx (apt-get install -y nginx): skipped without it.
 //
 // The player runs as `npm start` does, paired, with the CMS unreachable (so
@@ -48,12 +49,14 @@ interface Route {
   goal?: { ratio: number; p99Ms?: number };
 }
 
-const ROUTES: Route[] = [
+const ALL_ROUTES: Route[] = [
   { name: '/next/15', path: '/next/15', method: 'GET', location: 'location = /next/15 { default_type "application/json; charset=utf-8"; }', goal: { ratio: 0.5, p99Ms: 5 } },
   { name: '/html/15', path: '/html/15', method: 'GET', location: 'location = /html/15 { default_type "text/html; charset=utf-8"; }', goal: { ratio: 0.25, p99Ms: 20 } },
   { name: '/files (5 MB)', path: `/files/${CREATIVE}`, method: 'GET', location: '', goal: { ratio: 0.5 } },
   { name: 'POST /log', path: '/log?type=bench&message=one', method: 'POST', location: 'location = /log { default_type "text/plain; charset=utf-8"; return 200 "OK"; }' },
 ];
+// BENCH_ROUTES=/next/15,/html/15 loads only those (for analysis, e.g. with BENCH_PROFILE=<folder>)
+const ROUTES = process.env.BENCH_ROUTES ? ALL_ROUTES.filter((r) => process.env.BENCH_ROUTES!.split(',').includes(r.name)) : ALL_ROUTES;
 
 interface Run {
   requestsPerSecond: number;
@@ -103,7 +106,7 @@ async function main(): Promise<void> {
 
     // nginx's root holds the very bytes the player answers
     const peerRoot = join(folder.path, 'peer');
-    for (const route of ROUTES) {
+    for (const route of ALL_ROUTES) {
       const answer = await fetch(origin + route.path, { method: route.method });
       const body = Buffer.from(await answer.arrayBuffer());
       if (answer.status !== 200) throw new Error(`${route.name} answered ${answer.status}: ${body.toString().slice(0, 200)}`);
@@ -114,7 +117,7 @@ async function main(): Promise<void> {
       }
       console.log(`${route.name}: ${body.length} bytes`);
     }
-    nginx = await startNginx(folder.path, peerRoot, `/files/${CREATIVE}`, ROUTES.map((r) => `    ${r.location}`).join('\n'));
+    nginx = await startNginx(folder.path, peerRoot, `/files/${CREATIVE}`, ALL_ROUTES.map((r) => `    ${r.location}`).join('\n'));
     console.log(`adserver: built player (pid ${pid}) beside ${NGINX} (1 worker), ${CONNECTIONS} connections, ${SECONDS} s a run, ${ROUNDS} rounds`);
 
     const player = new Map<string, Run[]>();

@@ -13,9 +13,10 @@ export function assertBuiltPlayer(): void {
   }
 }
 
-/** Starts the player; its pid. */
+/** Starts the player; its pid. BENCH_PROFILE=<folder> writes the main process's CPU profile there when it quits. */
 export function startBuiltPlayer(env: NodeJS.ProcessEnv): number {
-  const child = spawn(process.execPath, [DIST_MAIN], { env, detached: true, stdio: 'ignore' });
+  const profile = process.env.BENCH_PROFILE ? ['--cpu-prof', '--cpu-prof-dir', process.env.BENCH_PROFILE] : [];
+  const child = spawn(process.execPath, [...profile, DIST_MAIN], { env, detached: true, stdio: 'ignore' });
   child.unref();
   return child.pid!;
 }

@@ -3,6 +3,7 @@
 import { fileTypeFromBuffer } from 'file-type';
 import type { MimeTypeResult } from '../../common/hostChannels';
 import { log } from '../log';
+import { knownFileDigest } from './knownDigests';
 import { openRegularFile } from './regularFile';
 import { errorMessage } from '../../common/unknownValues';
 
@@ -32,10 +33,11 @@ export async function sniffMimeType(head: Uint8Array): Promise<string | undefine
   return (await fileTypeFromBuffer(head))?.mime;
 }
 
-/** {mime} sniffed from the file's head; nothing when unknown or unreadable (logged). */
+/** {mime} sniffed from the file's head (by its download, when it wrote the file); nothing when unknown or unreadable (logged). */
 export async function getFileMimeType(path: string): Promise<MimeTypeResult | undefined> {
   try {
-    const mime = await sniffMimeType(await readHead(path));
+    const known = await knownFileDigest(path);
+    const mime = known ? known.mime : await sniffMimeType(await readHead(path));
     const result = mime ? { mime } : undefined;
     log.info('getFileMimeType result', result);
     return result;
