@@ -1,6 +1,5 @@
 // MIME sniffing from a file's first bytes. Only the head is read, so a large
 // video costs one small read, not the whole file.
-import { fileTypeFromBuffer } from 'file-type';
 import type { MimeTypeResult } from '../../common/hostChannels';
 import { log } from '../log';
 import { knownFileDigest } from './knownDigests';
@@ -30,6 +29,8 @@ export async function readHead(path: string, bytes = SNIFF_HEAD_BYTES): Promise<
 /** The MIME type of a head of bytes, or nothing when it is not known. */
 export async function sniffMimeType(head: Uint8Array): Promise<string | undefined> {
   if (head.length === 0) return undefined;
+  // loaded at the first sniff, not at the start of the player
+  const { fileTypeFromBuffer } = await import('file-type');
   return (await fileTypeFromBuffer(head))?.mime;
 }
 
