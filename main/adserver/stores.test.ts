@@ -24,6 +24,7 @@ import {
 import { getValidPlaceholderInfo } from './placeholder';
 import {
   flushTemplateKeys,
+  TEMPLATE_KEY_RECHECK_MS,
   updateLastTemplateCommunicationDate,
   updateLastTemplateRequested,
   updateTempLastTemplateExhibitionInSeconds,
@@ -269,20 +270,26 @@ describe('the page requests\' keys', () => {
   });
 
   it('the same path is not written again, but is once the file was taken away or changed', async () => {
+    const later = () => vi.setSystemTime(Date.now() + TEMPLATE_KEY_RECHECK_MS);
     updateLastTemplateRequested(bed.keyDir, '15');
     await flushTemplateKeys();
     const first = inode('lastTemplateRequestedKey');
-    updateLastTemplateRequested(bed.keyDir, '15');
-    await flushTemplateKeys();
-    // every write renames a new file over the key: the same inode means no write
-    expect(inode('lastTemplateRequestedKey')).toBe(first);
+    for (const step of [() => undefined, later]) {
+      step();
+      updateLastTemplateRequested(bed.keyDir, '15');
+      await flushTemplateKeys();
+      // every write renames a new file over the key: the same inode means no write
+      expect(inode('lastTemplateRequestedKey')).toBe(first);
+    }
 
     unlinkSync(join(bed.keyDir, 'lastTemplateRequestedKey'));
+    later();
     updateLastTemplateRequested(bed.keyDir, '15');
     await flushTemplateKeys();
     expect(bed.read('lastTemplateRequestedKey')).toBe('html/15');
 
     await writeFileAsync('lastTemplateRequestedKey', 'html/99', bed.keyDir);
+    later();
     updateLastTemplateRequested(bed.keyDir, '15');
     await flushTemplateKeys();
     expect(bed.read('lastTemplateRequestedKey')).toBe('html/15');
