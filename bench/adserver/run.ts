@@ -1,239 +1,161 @@
-// The local ad server under load: autocannon with 50 connections for 20 s on
-// "/next/15" and "/html/15" (requests/s, p50/p99 latency), and on "/files" with a
-// 5 MB creative side by side with nginx (one worker) serving the same file.
-// Goals: p99 of "/next" under 5 ms; "/files" at 0.5 × nginx or better.
+// The built player's local ad server under load beside nginx (one worker)
+// serving the same bytes: autocannon with 50 connections on "/next/15" (a
+// reserved offline ad, answering 200), "/html/15", "/files" with a 5 MB
+// creative and the POST "/log"; three rounds, player then nginx per route.
+// Prints requests/s and p99 (min / median / max), the player's main-process
+// CPU per 1,000 requests, and one ratio line per route.
+// Goals: "/next" ≥ 0.5× nginx with p99 ≤ 5 ms; "/html" ≥ 0.25× with p99 < 20 ms;
+// "/files" ≥ 0.5×.
 //
-// Run: npm run bench -- adserver      (BENCH_SECONDS=20 by default)
-// For analysis: BENCH_PATH=/any/path loads that path alone (in place of the
-// three), BENCH_NO_LOG=1 ZORVAN_LOG_CONSOLE=0 runs the server without its log,
-// BENCH_PROFILE=<folder> writes the server's CPU profile there.
+// Run: npm run build && npm run bench -- adserver   (BENCH_SECONDS=5, BENCH_ROUNDS=3 by default;
+// BENCH_ROUTES=/next/15 loads one route, BENCH_PROFILE=<folder> keeps the player's CPU profile)
+// Needs nginx (apt-get install -y nginx): skipped without it.
 //
-// The server runs in a child process with the real log file on, as in the
-// player; autocannon runs here, so the load costs the server nothing.
-import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { createServer as createNetServer } from 'node:net';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
+// The player runs as `npm start` does, paired, with the CMS unreachable (so
+// the page changes no ad key file), and its log file on.
+import { mkdirSync, writeFileSync } from 'node:fs';
+import { dirname, join } from 'node:path';
 import autocannon from 'autocannon';
-import { createServer } from '../../main/adserver/localAdServer';
-import { configureLog } from '../../main/log';
+import { playerEnv, tempDir } from '../../test/e2e/appHarness';
+import { startFakeCms } from '../../test/fake-cms/server';
+import { assertBuiltPlayer, logLinesAfter, startBuiltPlayer, stopBuiltPlayer, waitFor } from '../peers/builtPlayer';
+import { cpuSeconds, ratioLine, SHARED_MACHINE_NOTE, showSpread, spread } from '../peers/figures';
+import { freePort, hasTool, NGINX, startNginx, type Nginx } from '../peers/nginx';
 
-const SELF = fileURLToPath(import.meta.url);
-const SECONDS = Number(process.env.BENCH_SECONDS ?? 20);
+const SECONDS = Number(process.env.BENCH_SECONDS ?? 5);
+const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 3);
 const CONNECTIONS = 50;
 const MB = 1024 * 1024;
 const CREATIVE = '5f2b9c0e8d7a6b5c4d3e2f1a0b9c8d7e.mp4';
-const NGINX = process.env.BENCH_NGINX ?? '/usr/sbin/nginx';
 
-interface ChildStats {
-  cpuMicros: number;
-  maxRssKb: number;
-}
-
-/** The key folder of a device holding two handed-out prints, a reserved offline ad and its 5 MB creative. */
-function prepareDevice(root: string): string {
-  const keyDir = join(root, 'files');
+/** The key folder of a paired device holding a reserved offline ad and its 5 MB creative. */
+function prepareDevice(userData: string): void {
+  const keyDir = join(userData, 'files');
   mkdirSync(keyDir, { recursive: true });
-  writeFileSync(join(keyDir, 'tokenApp.txt'), '3f6c2a8e-1b4d-4e0f-9a7c-5d2e8b1f0c93');
+  writeFileSync(join(keyDir, 'tokenApp.txt'), 'bench-adserver-device');
   const creative = join(keyDir, CREATIVE);
   writeFileSync(creative, Buffer.alloc(5 * MB, 7));
-  const image = join(keyDir, '0a1b2c3d4e5f60718293a4b5c6d7e8f9.png');
-  writeFileSync(image, Buffer.alloc(40_000, 1));
-  const now = new Date().toISOString();
-  const print = (printId: string) => ({
-    advertisement: { printId, type: 'IMAGE', duration: 10 },
-    hasPlayed: false,
-    isLocked: true,
-    localFileUri: image,
-    createdAt: now,
-  });
-  writeFileSync(join(keyDir, 'allAdvertisementPrintsKey'), JSON.stringify([print('p-1'), print('p-2')]));
   const ad = { advertisementId: 42, enabled: true, canPlayOffline: true, creatives: [{ url: '/c/42', type: 'video', localFileUri: creative }] };
   writeFileSync(join(keyDir, 'offlineAdsKey'), JSON.stringify([ad]));
   writeFileSync(join(keyDir, 'offlineAdReservedToPlayKey'), JSON.stringify(ad));
-  return keyDir;
 }
 
-async function runChild(): Promise<void> {
-  const root = process.env.ADSERVER_BENCH_ROOT!;
-  if (process.env.BENCH_NO_LOG !== '1') configureLog(join(root, 'logs'));
-  const keyDir = join(root, 'files');
-  const server = await createServer({
-    localSettingsFileDir: keyDir,
-    filesDir: keyDir,
-    showSignageAction: async () => undefined,
-    hideSignageAction: async () => undefined,
-    port: 0,
-    foldersPath: { content: join(root, 'content'), js: join(root, 'js') },
-  });
-  if (!server) throw new Error('the ad server did not start');
-  // a normal exit, so that a CPU profile is written
-  process.on('SIGINT', () => process.exit(0));
-  const base = process.cpuUsage();
-  process.on('message', (message) => {
-    if (message === 'stats') {
-      const cpu = process.cpuUsage(base);
-      const stats: ChildStats = { cpuMicros: cpu.user + cpu.system, maxRssKb: process.resourceUsage().maxRSS };
-      process.send?.(stats);
-    }
-  });
-  process.send?.({ port: server.port });
+interface Route {
+  name: string;
+  path: string;
+  method: 'GET' | 'POST';
+  /** nginx's location for the route (its bytes written under nginx's root beforehand). */
+  location: string;
+  goal?: { ratio: number; p99Ms?: number };
 }
 
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = createNetServer();
-    probe.once('error', reject);
-    probe.listen({ host: '127.0.0.1', port: 0 }, () => {
-      const address = probe.address();
-      const port = typeof address === 'object' && address ? address.port : 0;
-      probe.close(() => resolve(port));
-    });
-  });
-}
+const ALL_ROUTES: Route[] = [
+  { name: '/next/15', path: '/next/15', method: 'GET', location: 'location = /next/15 { default_type "application/json; charset=utf-8"; }', goal: { ratio: 0.5, p99Ms: 5 } },
+  { name: '/html/15', path: '/html/15', method: 'GET', location: 'location = /html/15 { default_type "text/html; charset=utf-8"; }', goal: { ratio: 0.25, p99Ms: 20 } },
+  { name: '/files (5 MB)', path: `/files/${CREATIVE}`, method: 'GET', location: '', goal: { ratio: 0.5 } },
+  { name: 'POST /log', path: '/log?type=bench&message=one', method: 'POST', location: 'location = /log { default_type "text/plain; charset=utf-8"; return 200 "OK"; }' },
+];
+// BENCH_ROUTES=/next/15,/html/15 loads only those (for analysis, e.g. with BENCH_PROFILE=<folder>)
+const ROUTES = process.env.BENCH_ROUTES ? ALL_ROUTES.filter((r) => process.env.BENCH_ROUTES!.split(',').includes(r.name)) : ALL_ROUTES;
 
-function startServerChild(root: string): Promise<{ child: ChildProcess; port: number }> {
-  const profile = process.env.BENCH_PROFILE ? ['--cpu-prof', '--cpu-prof-dir', process.env.BENCH_PROFILE] : [];
-  const child = spawn(process.execPath, [...profile, SELF], {
-    env: { ...process.env, ADSERVER_BENCH_CHILD: '1', ADSERVER_BENCH_ROOT: root },
-    stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
-  });
-  return new Promise((resolve, reject) => {
-    child.once('exit', (code) => reject(new Error(`the server child ended (${code})`)));
-    child.once('message', (message) => resolve({ child, port: (message as { port: number }).port }));
-  });
-}
-
-function childStats(child: ChildProcess): Promise<ChildStats> {
-  return new Promise((resolve) => {
-    child.once('message', (message) => resolve(message as ChildStats));
-    child.send('stats');
-  });
-}
-
-async function startNginx(root: string, filesDir: string): Promise<{ process: ChildProcess; port: number }> {
-  const port = await freePort();
-  const dir = join(root, 'nginx');
-  mkdirSync(dir);
-  const config = `
-${process.getuid?.() === 0 ? 'user root;' : ''}
-daemon off;
-worker_processes 1;
-pid ${dir}/nginx.pid;
-error_log ${dir}/error.log;
-events { worker_connections 1024; }
-http {
-  access_log off;
-  sendfile on;
-  tcp_nopush on;
-  client_body_temp_path ${dir}/body;
-  proxy_temp_path ${dir}/proxy;
-  fastcgi_temp_path ${dir}/fastcgi;
-  uwsgi_temp_path ${dir}/uwsgi;
-  scgi_temp_path ${dir}/scgi;
-  types { video/mp4 mp4; }
-  server {
-    listen 127.0.0.1:${port};
-    location /files/ { alias ${filesDir}/; }
-  }
-}
-`;
-  writeFileSync(join(dir, 'nginx.conf'), config);
-  const nginx = spawn(NGINX, ['-p', dir, '-c', join(dir, 'nginx.conf')], { stdio: ['ignore', 'ignore', 'inherit'] });
-  // ready once it answers
-  for (let attempt = 0; attempt < 100; attempt += 1) {
-    const ok = await fetch(`http://127.0.0.1:${port}/files/${CREATIVE}`, { method: 'HEAD' }).then(
-      (answer) => answer.ok,
-      () => false,
-    );
-    if (ok) return { process: nginx, port };
-    await new Promise((resolve) => setTimeout(resolve, 100));
-  }
-  nginx.kill();
-  throw new Error(`nginx did not answer; see ${dir}/error.log`);
-}
-
-interface Figures {
+interface Run {
   requestsPerSecond: number;
-  p50: number;
   p99: number;
-  bytesPerSecond: number;
-  non2xx: number;
-  errors: number;
+  bytes: number;
+  bad: number;
   total: number;
+  cpu: number;
 }
 
-async function load(url: string, method: 'GET' | 'POST' = 'GET'): Promise<Figures> {
+async function load(url: string, method: Route['method'], pid?: number): Promise<Run> {
+  const cpuBefore = pid ? cpuSeconds(pid) : 0;
   const result = await autocannon({ url, connections: CONNECTIONS, duration: SECONDS, method });
   return {
     requestsPerSecond: result.requests.average,
-    p50: result.latency.p50,
     p99: result.latency.p99,
-    bytesPerSecond: result.throughput.average,
-    non2xx: result.non2xx,
-    errors: result.errors,
+    bytes: result.throughput.average,
+    bad: result.non2xx + result.errors + result.timeouts,
     total: result.requests.total,
+    cpu: pid ? cpuSeconds(pid) - cpuBefore : 0,
   };
 }
 
-const fixed = (n: number, digits = 1) => n.toFixed(digits);
-const mbps = (bytes: number) => `${fixed(bytes / MB, 0)} MB/s`;
-
-async function runParent(): Promise<void> {
-  const root = mkdtempSync(join(tmpdir(), 'zorvan-adserver-bench-'));
-  let server: ChildProcess | undefined;
-  let nginx: ChildProcess | undefined;
+async function main(): Promise<void> {
+  if (!hasTool(NGINX)) {
+    console.log(`adserver: skipped, nginx is missing (${NGINX}; apt-get install -y nginx)`);
+    return;
+  }
+  assertBuiltPlayer();
+  const cms = await startFakeCms();
+  cms.state.faults.primary = 'down';
+  cms.state.faults.secondary = 'down';
+  const folder = tempDir('zorvan-bench-adserver-');
+  const userData = join(folder.path, 'user-data');
+  let nginx: Nginx | undefined;
   try {
-    const keyDir = prepareDevice(root);
-    const started = await startServerChild(root);
-    server = started.child;
-    const origin = `http://127.0.0.1:${started.port}`;
-    console.log(`local ad server: ${CONNECTIONS} connections, ${SECONDS} s per run`);
+    prepareDevice(userData);
+    const started = Date.now();
+    // a port of its own: the page's start closes and opens the ad server again, on the same port
+    const port = await freePort();
+    const pid = startBuiltPlayer(playerEnv(userData, cms, { ZORVAN_AD_SERVER_PORT: String(port) }));
+    const listening = /zorvan server initialized listening on port (\d+)/;
+    await waitFor('the ad server', () => logLinesAfter(userData, listening, started)[0], 60_000);
+    // settled: no new start of the ad server for 5 s
+    await waitFor('the ad server to settle', () => (Date.now() - (logLinesAfter(userData, listening, started).at(-1)?.time ?? 0) > 5000 ? true : undefined), 60_000, 200);
+    const origin = `http://127.0.0.1:${port}`;
 
-    const rows: Array<[string, Figures, ChildStats]> = [];
-    for (let path of ['/next/15', '/html/15', `/files/${CREATIVE}`]) {
-      if (process.env.BENCH_PATH) {
-        if (path !== '/next/15') continue;
-        path = process.env.BENCH_PATH;
+    // nginx's root holds the very bytes the player answers
+    const peerRoot = join(folder.path, 'peer');
+    for (const route of ALL_ROUTES) {
+      const answer = await fetch(origin + route.path, { method: route.method });
+      const body = Buffer.from(await answer.arrayBuffer());
+      if (answer.status !== 200) throw new Error(`${route.name} answered ${answer.status}: ${body.toString().slice(0, 200)}`);
+      if (route.method === 'GET') {
+        const file = join(peerRoot, route.path.split('?')[0]);
+        mkdirSync(dirname(file), { recursive: true });
+        writeFileSync(file, body);
       }
-      const before = await childStats(server);
-      const figures = await load(origin + path);
-      const after = await childStats(server);
-      rows.push([path, figures, { cpuMicros: after.cpuMicros - before.cpuMicros, maxRssKb: after.maxRssKb }]);
+      console.log(`${route.name}: ${body.length} bytes`);
     }
-    const started2 = await startNginx(root, keyDir);
-    nginx = started2.process;
-    const anchor = await load(`http://127.0.0.1:${started2.port}/files/${CREATIVE}`);
+    nginx = await startNginx(folder.path, peerRoot, `/files/${CREATIVE}`, ALL_ROUTES.map((r) => `    ${r.location}`).join('\n'));
+    console.log(`adserver: built player (pid ${pid}) beside ${NGINX} (1 worker), ${CONNECTIONS} connections, ${SECONDS} s a run, ${ROUNDS} rounds`);
+
+    const player = new Map<string, Run[]>();
+    const peer = new Map<string, Run[]>();
+    for (let round = 0; round < ROUNDS; round++) {
+      for (const route of ROUTES) {
+        const own = await load(origin + route.path, route.method, pid);
+        const other = await load(nginx.origin + route.path, route.method);
+        player.set(route.name, [...(player.get(route.name) ?? []), own]);
+        peer.set(route.name, [...(peer.get(route.name) ?? []), other]);
+      }
+    }
 
     console.log('');
-    console.log('route                       req/s     p50 ms  p99 ms  throughput   non-2xx  CPU ms/1000 req  peak RSS');
-    for (const [path, f, cpu] of rows) {
-      const name = path.startsWith('/files/') ? '/files (5 MB creative)' : path;
-      console.log(
-        `${name.padEnd(26)}  ${fixed(f.requestsPerSecond, 0).padStart(7)}  ${String(f.p50).padStart(7)}  ${String(f.p99).padStart(6)}  ${mbps(f.bytesPerSecond).padStart(10)}  ${String(f.non2xx + f.errors).padStart(7)}  ${fixed(cpu.cpuMicros / Math.max(1, f.total), 0).padStart(15)}  ${fixed(cpu.maxRssKb / 1024, 0)} MB`,
-      );
+    console.log(SHARED_MACHINE_NOTE);
+    console.log('route          server   req/s (min / median / max)       p99 ms           non-2xx  CPU ms/1000 req');
+    const ratios: string[] = [];
+    for (const route of ROUTES) {
+      const own = player.get(route.name)!;
+      const other = peer.get(route.name)!;
+      const row = (who: string, runs: Run[], cpu: boolean) =>
+        `${route.name.padEnd(14)} ${who.padEnd(7)}  ${showSpread(runs.map((r) => r.requestsPerSecond), 0).padEnd(30)}  ${showSpread(runs.map((r) => r.p99), 0).padEnd(15)}  ${String(runs.reduce((n, r) => n + r.bad, 0)).padStart(7)}  ${cpu ? (spread(runs.map((r) => (r.cpu * 1e6) / Math.max(1, r.total))).median).toFixed(0) : ''}`;
+      console.log(row('player', own, true));
+      console.log(row('nginx', other, false));
+      const ratio = spread(own.map((r) => r.requestsPerSecond)).median / spread(other.map((r) => r.requestsPerSecond)).median;
+      const p99 = spread(own.map((r) => r.p99)).median;
+      let line = ratioLine(`${route.name} req/s`, ratio, 'nginx', route.goal ? { atLeast: route.goal.ratio } : undefined);
+      if (route.goal?.p99Ms !== undefined) line += `; p99 ${p99} ms (goal ≤ ${route.goal.p99Ms} ms: ${p99 <= route.goal.p99Ms ? 'met' : 'NOT met'})`;
+      ratios.push(line);
     }
-    console.log(
-      `${'nginx /files (anchor)'.padEnd(26)}  ${fixed(anchor.requestsPerSecond, 0).padStart(7)}  ${String(anchor.p50).padStart(7)}  ${String(anchor.p99).padStart(6)}  ${mbps(anchor.bytesPerSecond).padStart(10)}  ${String(anchor.non2xx + anchor.errors).padStart(7)}`,
-    );
-    const next = rows[0][1];
-    const files = rows[2]?.[1] ?? next;
     console.log('');
-    console.log(`goal /next p99 < 5 ms: ${next.p99} ms ${next.p99 < 5 ? 'met' : 'NOT met'}`);
-    const ratio = files.bytesPerSecond / anchor.bytesPerSecond;
-    console.log(`goal /files >= 0.5 x nginx: ${fixed(ratio, 2)} x ${ratio >= 0.5 ? 'met' : 'NOT met'}`);
+    for (const line of ratios) console.log(line);
   } finally {
-    if (server && server.exitCode === null) {
-      const exited = new Promise((resolve) => server?.once('exit', resolve));
-      server.kill('SIGINT');
-      await exited;
-    }
-    nginx?.kill('SIGQUIT');
-    rmSync(root, { recursive: true, force: true });
+    await nginx?.stop();
+    await stopBuiltPlayer(userData).catch(() => undefined);
+    await cms.close();
+    folder.remove();
   }
 }
 
-if (process.env.ADSERVER_BENCH_CHILD === '1') await runChild();
-else await runParent();
+await main();

@@ -4,26 +4,45 @@
 // of a content, not the start-up clock, as the page logs it), the 2 s loading
 // wait included and taken out; then the page's renderer killed → content back
 // on screen (the main process relaunches the player); and the time spent
-// loading modules before the first log line. Prints min / median / max.
+// loading modules before the first log line. Beside it, the floor: bare
+// Chromium launched the same way showing the same picture (floor.ts). Prints
+// min / median / max, the phases of a start as the log tells them, and one
+// ratio line: the player's own time (first content less the Part's waits: the
+// 2 s loading wait and the two 3 s clocks of a new grid) over the floor.
+// Goal: own time ≤ 1.2 s (about 2× the floor).
 //
-// Run: npm run bench -- startup [--runs 5]   (npm run build first)
+// Run: npm run build && npm run bench -- startup [--runs 3]   (BENCH_KEEP_LOG=<file> keeps the last run's log)
 import { spawn } from 'node:child_process';
-import { readFileSync } from 'node:fs';
+import { readFileSync, writeFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { killAllOf, logText, pageRenderers, playerEnv, processesOf, sleep, tempDir } from '../../test/e2e/appHarness';
 import { startFakeCms } from '../../test/fake-cms/server';
 import { setUpDemoDevice } from '../soak/device';
+import { ratioLine, SHARED_MACHINE_NOTE } from '../peers/figures';
+import { kioskFloor } from './floor';
 
 const argv = process.argv.slice(2);
 const at = argv.indexOf('--runs');
-const RUNS = at >= 0 && Number(argv[at + 1]) > 0 ? Number(argv[at + 1]) : 5;
+const RUNS = at >= 0 && Number(argv[at + 1]) > 0 ? Number(argv[at + 1]) : 3;
 const DIST_MAIN = resolve(process.cwd(), 'dist/main/index.js');
 const LOADING_WAIT_S = 2;
+/** The Part's waits before the first content of a cached start: the loading wait and two clocks of 3 s. */
+const PART_WAITS_S = LOADING_WAIT_S + 2 * 3;
+const OWN_TIME_GOAL_S = 1.2;
 // an item of a content goes on screen: the page records its print
 const CONTENT_ON_SCREEN = /^\[(\S+)\] \[info\] .* createPrint start (\d+) /;
 // any item, the start-up clock included
 const ITEM_ON_SCREEN = /^\[(\S+)\] \[info\] .* createPrint start /;
 const FIRST_LINE = /^\[(\S+)\] /;
+const PICTURE = resolve(process.cwd(), 'test/fake-cms/fixtures/picture.png');
+/** Marks of a start in the log, each taken at its first line after the process start. */
+const PHASES: Array<[string, RegExp]> = [
+  ['first log line (modules loaded)', FIRST_LINE],
+  ['main window asked for', /^\[(\S+)\] \[info\] createMainWindow start/],
+  ['ad server listening (page started)', /^\[(\S+)\] \[info\] .*zorvan server initialized listening/],
+  ['first item on screen (clock)', ITEM_ON_SCREEN],
+  ['first content on screen', CONTENT_ON_SCREEN],
+];
 const rssKb = (pid: number) => {
   try {
     return Number(/^VmRSS:\s+(\d+)/m.exec(readFileSync(`/proc/${pid}/status`, 'utf8'))?.[1] ?? 0);
@@ -112,6 +131,7 @@ async function main(): Promise<void> {
     const backAfterKill: number[] = [];
     const toItem: number[] = [];
     const itemBackAfterKill: number[] = [];
+    const phases = new Map<string, number[]>();
     for (let run = 0; run < RUNS; run++) {
       const started = Date.now();
       const pid = startPlayer(env);
@@ -119,6 +139,10 @@ async function main(): Promise<void> {
       const item = await waitFor('an item on screen', () => linesAfter(dir, ITEM_ON_SCREEN, started)[0], 60_000);
       const shown = await waitFor('a content on screen', () => linesAfter(dir, CONTENT_ON_SCREEN, started)[0], 60_000);
       modules.push((first - started) / 1000);
+      for (const [name, pattern] of PHASES) {
+        const time = linesAfter(dir, pattern, started)[0];
+        if (time !== undefined) phases.set(name, [...(phases.get(name) ?? []), (time - started) / 1000]);
+      }
       toItem.push((item - started) / 1000);
       toContent.push((shown - started) / 1000);
 
@@ -138,8 +162,10 @@ async function main(): Promise<void> {
         `run ${run + 1}: first log line ${modules.at(-1)!.toFixed(2)} s, first item ${toItem.at(-1)!.toFixed(2)} s, first content ${toContent.at(-1)!.toFixed(2)} s; after the renderer kill: item ${itemBackAfterKill.at(-1)!.toFixed(2)} s, content ${backAfterKill.at(-1)!.toFixed(2)} s`,
       );
       await sleep(2000);
+      if (run === RUNS - 1 && process.env.BENCH_KEEP_LOG) writeFileSync(process.env.BENCH_KEEP_LOG, logText(dir));
       await stopAll(dir);
     }
+    const floor = await kioskFloor(dir, PICTURE, !extra.DISPLAY, RUNS);
     console.log(`\n${RUNS} runs, CMS unreachable, min / median / max in seconds:`);
     console.log(`  process start → first log line (module loading)   ${fmt(modules)}   (anchor: about 0.6 s)`);
     console.log(`  process start → first item on screen (the clock)   ${fmt(toItem)}`);
@@ -147,6 +173,16 @@ async function main(): Promise<void> {
     console.log(`    the same after the ${LOADING_WAIT_S} s loading wait                ${fmt(toContent.map((s) => s - LOADING_WAIT_S))}   (goal: under 3 s)`);
     console.log(`  renderer killed → first item back (relaunched)     ${fmt(itemBackAfterKill)}   (anchor: player screen back in 3.7-4.0 s)`);
     console.log(`  renderer killed → content back on screen           ${fmt(backAfterKill)}   (goal: under 5 s)`);
+    console.log(`  phases of a start (seconds after the process start):`);
+    for (const [name, times] of phases) console.log(`    ${name.padEnd(40)} ${fmt(times)}`);
+    const own = toContent.map((s) => s - PART_WAITS_S);
+    console.log(`  own time: first content less the Part's ${PART_WAITS_S} s of waits   ${fmt(own)}   (goal: ≤ ${OWN_TIME_GOAL_S} s)`);
+    console.log(`  floor: bare Chromium (--kiosk), same picture painted       ${fmt(floor)}`);
+    console.log(SHARED_MACHINE_NOTE);
+    const ownMedian = stats(own).median;
+    console.log(
+      `${ratioLine('start-up own time', ownMedian / stats(floor).median, 'bare-kiosk floor', { atMost: 2 })}; own time ${ownMedian.toFixed(2)} s (goal ≤ ${OWN_TIME_GOAL_S} s: ${ownMedian <= OWN_TIME_GOAL_S ? 'met' : 'NOT met'})`,
+    );
   } finally {
     await stopAll(dir).catch(() => undefined);
     await cms.close();

@@ -2,7 +2,7 @@
 // openbox when there is no display), colour-coded pictures and videos from
 // the loopback file server, frames taken from the compositor by CDP
 // screencast and sorted into content and non-content frames.
-//   npm run bench -- switch [--switches 100] [--item-ms 1000] [--minutes 10] [--codec vp9|h264] [--skip-pairs]
+//   npm run bench -- switch-page [--switches 100] [--item-ms 1000] [--minutes 10] [--codec vp9|h264] [--skip-pairs]
 // Prints: non-content frames per switch for each pair (goal 0), the slip of
 // the switches against their schedule (median and max, goal at most one
 // frame), the drift after an hour of 10 s items extrapolated from a run of

@@ -98,8 +98,9 @@ export async function getHtmlPage(
   objectFit: ObjectFit,
   locale: ClockLocale,
 ): Promise<string> {
-  await updateLastTemplateCommunicationDate(localSettingsFileDir);
-  await updateLastTemplateRequested(localSettingsFileDir, durationInSeconds);
+  // written after the answer, by the keys' own writers
+  updateLastTemplateCommunicationDate(localSettingsFileDir);
+  updateLastTemplateRequested(localSettingsFileDir, durationInSeconds);
   const ad = await getAdvertisementToDelivery(durationInSeconds, objectFit, localSettingsFileDir);
   if (ad) return ad;
   const placeholder = await getCompanyPlaceholderToDelivery(localSettingsFileDir, durationInSeconds, objectFit);

@@ -47,13 +47,16 @@ const wallNow = Date.now;
 const sameFile = (a: KnownText, b: BigIntStats) =>
   a.ino === b.ino && a.dev === b.dev && a.size === b.size && a.mtimeNs === b.mtimeNs && a.ctimeNs === b.ctimeNs;
 
-/** The text of the file at `path`; fails as the file system does (ENOENT for a missing one). */
-function readKnownText(path: string): string {
-  const seen = known.get(path);
-  if (seen) {
-    const stat = statSync(path, { bigint: true });
-    if (sameFile(seen, stat)) return seen.text;
+/** The text of the file at `path`; nothing for a missing one; fails as the file system does otherwise. */
+function readKnownText(path: string): string | undefined {
+  // a missing key is common (no prints, no placeholder): told by a stat without an error to build
+  const stat = statSync(path, { bigint: true, throwIfNoEntry: false });
+  if (stat === undefined) {
+    known.delete(path);
+    return undefined;
   }
+  const seen = known.get(path);
+  if (seen && sameFile(seen, stat)) return seen.text;
   // read and identified on one descriptor, so the text is the one of that file
   const fd = openSync(path, constants.O_RDONLY | constants.O_NONBLOCK);
   try {
@@ -82,9 +85,10 @@ function readKnownText(path: string): string {
 export async function readKeyText(dir: string, key: AdKey): Promise<string | undefined> {
   const { joined, legacy } = candidatePaths(key, dir);
   for (const path of [joined, legacy]) {
-    let text: string;
+    let text: string | undefined;
     try {
       text = readKnownText(path);
+      if (text === undefined) continue;
     } catch (error) {
       const code = (error as NodeJS.ErrnoException).code;
       if (code === 'ENOENT' || code === 'ENOTDIR') {

@@ -7,6 +7,7 @@ import { captureLog, type CapturedLog } from '../../test/fakeShell';
 import type { AdvertisementPrint, OfflineAd, OfflinePrintReport } from './types';
 import { createInitZorvanServer, type LocalAdServer } from './localAdServer';
 import { forgetOfflineHandOuts } from './offlineAds';
+import { flushTemplateKeys } from './templateTelemetry';
 
 const PRINTS = 'allAdvertisementPrintsKey';
 const ADS = 'offlineAdsKey';
@@ -136,6 +137,7 @@ describe('pages', () => {
     const page = await peer.html(segment, query as Record<string, string>);
     expect(attribute(page.text, 'duration')).toBe(duration);
     expect(page.text).toContain(`class="${fitClass}"`);
+    await flushTemplateKeys();
     expect(bed.read('lastTemplateRequestedKey')).toBe(`html/${duration}`);
     expect(JSON.parse(bed.read('lastTemplateCommunicationDateKey') ?? '')).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/);
   });

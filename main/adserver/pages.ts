@@ -129,7 +129,26 @@ window.addEventListener('load', function () {
 });
 `;
 
+// The pages of the same ad, duration and fit repeat request after request:
+// kept whole, each is made once and sent as the same flat text.
+const madePages = new Map<string, string>();
+const MADE_PAGES_LIMIT = 32;
+
+function madeOnce(kind: string, options: ContentPageOptions, make: () => string): string {
+  const key = JSON.stringify([kind, options.fileName, options.durationInSeconds, options.objectFit, options.isAdvertisement, options.offlineAd, options.advertisementId, options.printId]);
+  const known = madePages.get(key);
+  if (known !== undefined) return known;
+  const page = make();
+  if (madePages.size >= MADE_PAGES_LIMIT) madePages.delete(madePages.keys().next().value as string);
+  madePages.set(key, page);
+  return page;
+}
+
 export function imageContentPageResult(options: ContentPageOptions): string {
+  return madeOnce('image', options, () => makeImagePage(options));
+}
+
+function makeImagePage(options: ContentPageOptions): string {
   const content =
     `<img id="ad-image" class="${fitClass(options.objectFit)}" src="${escapeHtml(fileSource(options.fileName))}" alt="">` +
     script(IMAGE_SCRIPT);
@@ -183,6 +202,10 @@ const VIDEO_SCRIPT = (source: string, fit: string) => `
 `;
 
 export function videoContentPageResult(options: ContentPageOptions): string {
+  return madeOnce('video', options, () => makeVideoPage(options));
+}
+
+function makeVideoPage(options: ContentPageOptions): string {
   const content = `<div id="ad-video-box" class="ad-video-box"></div>` + script(VIDEO_SCRIPT(fileSource(options.fileName), fitClass(options.objectFit)));
   return commomPageResult({ ...options, content });
 }

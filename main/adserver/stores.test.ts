@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { readFile } from 'node:fs/promises';
+import { statSync, unlinkSync } from 'node:fs';
 import { join } from 'node:path';
 import { createAdBed, type AdBed } from '../../test/ad-peer/adBed';
 import { captureLog, type CapturedLog } from '../../test/fakeShell';
@@ -23,7 +24,13 @@ import {
   upsertOfflineAdPrintAsync,
 } from './offlineAds';
 import { getValidPlaceholderInfo } from './placeholder';
-import { updateTempLastTemplateExhibitionInSeconds } from './templateTelemetry';
+import {
+  flushTemplateKeys,
+  TEMPLATE_KEY_RECHECK_MS,
+  updateLastTemplateCommunicationDate,
+  updateLastTemplateRequested,
+  updateTempLastTemplateExhibitionInSeconds,
+} from './templateTelemetry';
 import type { AdvertisementPrint, OfflineAd, OfflinePrintReport } from './types';
 
 const PRINTS = 'allAdvertisementPrintsKey';
@@ -282,6 +289,46 @@ describe('template exhibition time', () => {
     expect(bed.read('lastTemplateExhibitionInSecsKey')).toBeUndefined();
     await vi.advanceTimersByTimeAsync(1);
     await vi.waitFor(() => expect(bed.read('lastTemplateExhibitionInSecsKey')).toBe('11.384'));
+  });
+});
+
+describe('the page requests\' keys', () => {
+  const inode = (key: string) => statSync(join(bed.keyDir, key)).ino;
+
+  it('a burst of requests leaves the latest path and time, written after the calls return', async () => {
+    for (const segment of ['10', '20', '15', '30', '15']) updateLastTemplateRequested(bed.keyDir, segment);
+    updateLastTemplateCommunicationDate(bed.keyDir);
+    // the calls only noted the values
+    expect(bed.read('lastTemplateRequestedKey')).toBeUndefined();
+    await flushTemplateKeys();
+    expect(bed.read('lastTemplateRequestedKey')).toBe('html/15');
+    expect(JSON.parse(bed.read('lastTemplateCommunicationDateKey') ?? '')).toBe(new Date(NOW).toISOString());
+  });
+
+  it('the same path is not written again, but is once the file was taken away or changed', async () => {
+    const later = () => vi.setSystemTime(Date.now() + TEMPLATE_KEY_RECHECK_MS);
+    updateLastTemplateRequested(bed.keyDir, '15');
+    await flushTemplateKeys();
+    const first = inode('lastTemplateRequestedKey');
+    for (const step of [() => undefined, later]) {
+      step();
+      updateLastTemplateRequested(bed.keyDir, '15');
+      await flushTemplateKeys();
+      // every write renames a new file over the key: the same inode means no write
+      expect(inode('lastTemplateRequestedKey')).toBe(first);
+    }
+
+    unlinkSync(join(bed.keyDir, 'lastTemplateRequestedKey'));
+    later();
+    updateLastTemplateRequested(bed.keyDir, '15');
+    await flushTemplateKeys();
+    expect(bed.read('lastTemplateRequestedKey')).toBe('html/15');
+
+    await writeFileAsync('lastTemplateRequestedKey', 'html/99', bed.keyDir);
+    later();
+    updateLastTemplateRequested(bed.keyDir, '15');
+    await flushTemplateKeys();
+    expect(bed.read('lastTemplateRequestedKey')).toBe('html/15');
   });
 });
 

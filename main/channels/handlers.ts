@@ -13,11 +13,11 @@ import {
   deleteFile,
   deleteFileUsingFileNameAsync,
   existsFile,
+  fileMd5,
   getCustomPosition,
   getFileMimeType,
   getTokenApp,
   isOperatorMediaFolder,
-  md5OfFile,
   readFileAsync,
   readFileWithDirectoryAsync,
   setMediaFolder,
@@ -309,7 +309,7 @@ export function createHostChannelHandlers(context: HostChannelContext) {
     'get-file-md5': async (path: unknown) => {
       const confined = await allowedPath(path, 'path');
       try {
-        return await md5OfFile(confined);
+        return await fileMd5(confined);
       } catch (error) {
         log.warn('get-file-md5', confined, errorMessage(error));
         return undefined;

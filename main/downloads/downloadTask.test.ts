@@ -6,7 +6,9 @@ import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { APP_INDEX_HTML, mediaMd5, mediaSimOf, type MediaSim } from '../../test/fake-cms/routes/media';
-import { md5OfFile } from '../files/fileMd5';
+import { fileMd5, md5OfFile } from '../files/fileMd5';
+import { knownFileDigest } from '../files/knownDigests';
+import { getFileMimeType } from '../files/mimeType';
 import { log } from '../log';
 import { createDownloadQueue } from './downloadQueue';
 import { prepareDownloadAndStart, STILL_RUNNING } from './downloadTask';
@@ -161,6 +163,34 @@ describe('the built-in download', () => {
 
   it.each(['ftp://127.0.0.1/x', 'file:///etc/passwd', '-O/etc/x', ''])('refuses the URL %j', async (url) => {
     await expect(download(url)).rejects.toThrow(/download url is not/);
+  });
+});
+
+describe('verified as the bytes arrive', () => {
+  it.each([
+    ['a plain body', '?'],
+    ['a gzip-encoded body (the digest is of the bytes on disk)', '?gzip=1'],
+  ])('%s: the MD5 is known once the file is in place, and it is the one of the file', async (_case, query) => {
+    const path = await download(`${bed.cms.url}/media/file/300000/digest.bin${query}`, 'video');
+    const known = await knownFileDigest(path);
+    expect(known?.md5).toBe(mediaMd5('digest.bin', 300000));
+    expect(await fileMd5(path)).toBe(await md5OfFile(path));
+  });
+
+  it('the type sniffed on the way is the one of the file', async () => {
+    const path = await download(`${bed.cms.url}/media/app/good.zip`, 'video');
+    expect((await knownFileDigest(path))?.mime).toBe('application/zip');
+    expect(await getFileMimeType(path)).toEqual({ mime: 'application/zip' });
+  });
+
+  it.each([
+    ['replaced by another file', (path: string) => fs.writeFile(`${path}.new`, 'other bytes').then(() => fs.rename(`${path}.new`, path))],
+    ['rewritten in place', (path: string) => fs.writeFile(path, Buffer.from('other bytes'))],
+  ])('a file %s after its download is read again', async (_case, change) => {
+    const path = await download(`${bed.cms.url}/media/file/4000/changed.bin`, 'video');
+    await change(path);
+    expect(await knownFileDigest(path)).toBeUndefined();
+    expect(await fileMd5(path)).toBe(createHash('md5').update('other bytes').digest('hex'));
   });
 });
 

@@ -4,6 +4,8 @@ import { promises as fs } from 'node:fs';
 import { join } from 'node:path';
 import type { DownloadRequest } from '../../common/hostChannels';
 import { temporaryPathFor } from '../atomicWrite';
+import { rememberFileDigest } from '../files/knownDigests';
+import { sniffMimeType } from '../files/mimeType';
 import { DOWNLOAD_MANUAL_FOLDER } from '../files/names';
 import { log } from '../log';
 import { downloadAlternative, FallbackStartError, type AlternativeOptions } from './alternativeDownload';
@@ -149,7 +151,6 @@ async function downloadOrReuse(
       name,
       headers,
       idleTimeoutMs: options.idleTimeoutMs,
-      computeMd5: isApp(request.type),
       opened: takeProbeBody(),
       addressGuard: guard,
     });
@@ -173,7 +174,10 @@ async function downloadOrReuse(
     return fallback(cause);
   }
   // an unpacking failure fails the request; the archive stays for the next try
-  return isApp(request.type) ? unzipApp(destination, folder, request.url, transfer.md5) : destination;
+  if (isApp(request.type)) return unzipApp(destination, folder, request.url, transfer.md5);
+  // the page's check of the file asks for these next
+  await rememberFileDigest(destination, { md5: transfer.md5, mime: await sniffMimeType(transfer.head).catch(() => undefined) });
+  return destination;
 }
 
 // Requests that would produce the same answer share one run; different runs

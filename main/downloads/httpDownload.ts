@@ -1,7 +1,7 @@
 // The built-in downloader: Node's HTTP client streamed to a temporary name in
 // the destination's folder, renamed into place only when every byte arrived, so
 // the final name never holds a torn file. It follows redirects itself.
-import { createHash, type Hash } from 'node:crypto';
+import { createHash } from 'node:crypto';
 import { open, promises as fs } from 'node:fs';
 import type { IncomingMessage } from 'node:http';
 import { pipeline, type Transform } from 'node:stream';
@@ -31,20 +31,42 @@ export interface TransferOptions {
   name: string;
   headers: Record<string, string>;
   idleTimeoutMs?: number;
-  /** Take the MD5 of the bytes on their way to disk (app archives). */
-  computeMd5?: boolean;
   /** A success answer of the URL already in, body unread (the probe's): streamed instead of a new request. */
   opened?: IncomingMessage;
   /** Connect to public addresses only, at every hop (downloads an app asked for). */
   addressGuard?: AddressGuardOptions;
 }
 
+/** What the transfer learned of the bytes on their way to disk: the check of the file needs no second read. */
 export interface TransferResult {
   bytes: number;
-  md5?: string;
+  /** Lower-case hex MD5 of the bytes written. */
+  md5: string;
+  /** The first bytes written (up to HEAD_BYTES), for the type sniffer on the main thread. */
+  head: Uint8Array;
 }
 
 const TAG = 'download';
+
+/** The bytes the type sniffer reads of a file's head (SNIFF_HEAD_BYTES of main/files/mimeType.ts, which a lane does not load). */
+export const HEAD_BYTES = 64 * 1024;
+
+/** A copy of the first bytes of a stream, up to a limit, for the type sniffer. */
+class HeadKeeper {
+  private readonly parts: Buffer[] = [];
+  private length = 0;
+  constructor(private readonly limit: number) {}
+  add(chunk: Buffer): void {
+    if (this.length >= this.limit) return;
+    // a copy: the chunk's memory may be reused once it is written
+    const part = Buffer.from(chunk.subarray(0, this.limit - this.length));
+    this.parts.push(part);
+    this.length += part.length;
+  }
+  bytes(): Uint8Array {
+    return Buffer.concat(this.parts, this.length);
+  }
+}
 
 function errorCode(error: unknown): string | undefined {
   for (let current: unknown = error, depth = 0; current && depth < 5; depth++) {
@@ -184,17 +206,22 @@ export async function downloadToFile(url: string, destination: string, options: 
       throw new DownloadError('download failed: ' + describe(error), { startFailed: true, cause: error });
     }
     const meter = new ProgressMeter(total, armIdleTimer, options.log);
-    const hash: Hash | undefined = options.computeMd5 ? createHash('md5') : undefined;
+    const hash = createHash('md5');
+    const head = new HeadKeeper(HEAD_BYTES);
+    const onDisk = (chunk: Buffer) => {
+      hash.update(chunk);
+      head.add(chunk);
+    };
     try {
       if (decoder) {
-        // progress and the idle rule count the bytes on the wire; the checksum, the ones on disk
+        // progress and the idle rule count the bytes on the wire; the checksum and the type, the ones on disk
         const decoded = pipeline(response, decoder, () => undefined);
         response.on('data', meter.add);
-        await streamToFile(decoded, fd, (chunk) => hash?.update(chunk));
+        await streamToFile(decoded, fd, onDisk);
       } else {
         await streamToFile(response, fd, (chunk) => {
           meter.add(chunk);
-          hash?.update(chunk);
+          onDisk(chunk);
         });
       }
     } catch (error) {
@@ -207,7 +234,7 @@ export async function downloadToFile(url: string, destination: string, options: 
     await fs.rename(temporary, destination);
     wroteTemporary = false;
     options.log(TAG, 'Download Completed: ', withoutQuery(options.requestedUrl), destination, meter.bytes);
-    return { bytes: meter.bytes, md5: hash?.digest('hex') };
+    return { bytes: meter.bytes, md5: hash.digest('hex'), head: head.bytes() };
   } catch (error) {
     if (error instanceof DownloadError) throw error;
     throw new DownloadError('download failed: ' + describe(error), { failureCause: classifyNetworkError(error), cause: error });

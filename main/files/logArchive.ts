@@ -2,7 +2,8 @@
 // log files changed since the same time yesterday, oldest first.
 import { promises as fs } from 'node:fs';
 import { join } from 'node:path';
-import { subDays } from 'date-fns';
+// the one function, not the whole library: loading all of date-fns costs the start some 70 ms
+import { subDays } from 'date-fns/subDays';
 import { ZipFile } from 'yazl';
 import type { LogArchive } from '../../common/hostChannels';
 import { log } from '../log';

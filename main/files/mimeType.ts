@@ -1,8 +1,8 @@
 // MIME sniffing from a file's first bytes. Only the head is read, so a large
 // video costs one small read, not the whole file.
-import { fileTypeFromBuffer } from 'file-type';
 import type { MimeTypeResult } from '../../common/hostChannels';
 import { log } from '../log';
+import { knownFileDigest } from './knownDigests';
 import { openRegularFile } from './regularFile';
 import { errorMessage } from '../../common/unknownValues';
 
@@ -29,13 +29,16 @@ export async function readHead(path: string, bytes = SNIFF_HEAD_BYTES): Promise<
 /** The MIME type of a head of bytes, or nothing when it is not known. */
 export async function sniffMimeType(head: Uint8Array): Promise<string | undefined> {
   if (head.length === 0) return undefined;
+  // loaded at the first sniff, not at the start of the player
+  const { fileTypeFromBuffer } = await import('file-type');
   return (await fileTypeFromBuffer(head))?.mime;
 }
 
-/** {mime} sniffed from the file's head; nothing when unknown or unreadable (logged). */
+/** {mime} sniffed from the file's head (by its download, when it wrote the file); nothing when unknown or unreadable (logged). */
 export async function getFileMimeType(path: string): Promise<MimeTypeResult | undefined> {
   try {
-    const mime = await sniffMimeType(await readHead(path));
+    const known = await knownFileDigest(path);
+    const mime = known ? known.mime : await sniffMimeType(await readHead(path));
     const result = mime ? { mime } : undefined;
     log.info('getFileMimeType result', result);
     return result;

@@ -87,11 +87,20 @@ export function mediaSlice(name: string, size: number, start: number, end: numbe
   return bytes;
 }
 
+// a generated file of a gigabyte takes seconds to hash: the media info answers it from here after once
+const md5s = new Map<string, string>();
+
 /** Hex MD5 of the whole generated file, computed the way the route streams it. */
 export function mediaMd5(name: string, size: number): string {
+  const key = `${size}:${name}`;
+  const known = md5s.get(key);
+  if (known) return known;
   const hash = createHash('md5');
   for (let at = 0; at < size; at += BLOCK_SIZE) hash.update(mediaSlice(name, size, at, Math.min(size, at + BLOCK_SIZE)));
-  return hash.digest('hex');
+  const md5 = hash.digest('hex');
+  if (md5s.size >= 64) md5s.clear();
+  md5s.set(key, md5);
+  return md5;
 }
 
 interface StreamPlan {

@@ -12,7 +12,12 @@ import type { FakeCmsState } from '../state';
 import { sourceFolder } from '../sourceFolder';
 import { mediaApp, mediaMd5, mediaSlice } from './media';
 
-export type LibraryBody = { kind: 'fixture'; file: string } | { kind: 'app'; variant: string } | { kind: 'generated'; size: number };
+export type LibraryBody =
+  | { kind: 'fixture'; file: string }
+  | { kind: 'app'; variant: string }
+  | { kind: 'generated'; size: number }
+  /** Bytes a test or benchmark made (a picture of one colour, say). */
+  | { kind: 'bytes'; bytes: Buffer };
 
 export interface LibraryFile {
   name: string;
@@ -117,6 +122,7 @@ export function fixtureBytes(file: string): Buffer {
 async function bytesOf(body: LibraryBody): Promise<Buffer | undefined> {
   if (body.kind === 'fixture') return fixtureBytes(body.file);
   if (body.kind === 'app') return mediaApp(body.variant);
+  if (body.kind === 'bytes') return body.bytes;
   return undefined;
 }
 
