@@ -113,8 +113,10 @@ interface FileMark {
  * counts whole, a grown one its growth, one rewritten in place (same or smaller
  * size, newer time) counts whole. LevelDB appends to its log and writes whole
  * tables at compaction, so this follows what IndexedDB and the profile write
- * without tracing the processes; a file created and deleted between two walks
- * is missed, so the figures are a lower bound.
+ * without tracing the processes. It says who writes, not exactly how much: a
+ * file created and deleted between two walks (a journal) is missed, a big file
+ * touched in place (a cache's data file) counts whole, and a sync's rewrite of
+ * a partly written block is not seen; the processes' own figures are the total.
  */
 export function createWriteTracker(root: string, groupOf: (relativePath: string) => string) {
   let marks = new Map<string, FileMark>();
