@@ -13,6 +13,8 @@ export interface ProcessFigures {
   role: Role;
   rssKb: number;
   pssKb: number;
+  /** Private pages only: unlike PSS it does not change when other Chromiums on the machine start or stop. */
+  ussKb: number;
   cpuS: number;
   fds: number;
   writtenBytes: number;
@@ -61,6 +63,7 @@ export function figuresOf(info: ProcessInfo, mainScript: string): ProcessFigures
     role: roleOf(info, mainScript),
     rssKb: field(rollup, 'Rss'),
     pssKb: field(rollup, 'Pss'),
+    ussKb: field(rollup, 'Private_Clean') + field(rollup, 'Private_Dirty'),
     cpuS,
     fds,
     writtenBytes: field(read(`/proc/${info.pid}/io`), 'write_bytes'),

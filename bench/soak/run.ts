@@ -39,6 +39,7 @@ interface Sample {
   processes: number;
   rssMb: Record<Role, number>;
   pssMb: Record<Role, number>;
+  ussMb: Record<Role, number>;
   cpuS: number;
   fds: number;
   writtenMb: Record<Role, number>;
@@ -93,6 +94,7 @@ async function main(): Promise<void> {
         processes: figures.length,
         rssMb: byRole(),
         pssMb: byRole(),
+        ussMb: byRole(),
         cpuS: 0,
         fds: 0,
         writtenMb: byRole(),
@@ -107,6 +109,7 @@ async function main(): Promise<void> {
       for (const f of figures) {
         sample.rssMb[f.role] += f.rssKb / 1024;
         sample.pssMb[f.role] += f.pssKb / 1024;
+        sample.ussMb[f.role] += f.ussKb / 1024;
         sample.writtenMb[f.role] += f.writtenBytes / MB;
         sample.cpuS += f.cpuS;
         sample.fds += f.fds;
@@ -169,6 +172,7 @@ function report(samples: Sample[]): void {
     ['PSS other', perHour((s) => s.pssMb.other), 'MB/h'],
     ['PSS all', perHour((s) => sum(s.pssMb)), 'MB/h'],
     ['RSS all', perHour((s) => sum(s.rssMb)), 'MB/h'],
+    ['USS all', perHour((s) => sum(s.ussMb)), 'MB/h'],
     ['CPU', perHour((s) => s.cpuS), 'CPU s/h'],
     ['open fds', perHour((s) => s.fds), 'fds/h'],
     ['written main', perHour((s) => s.writtenMb.main), 'MB/h'],
@@ -192,6 +196,7 @@ function report(samples: Sample[]): void {
   const last = samples.at(-1);
   const mean = (pick: (s: Sample) => number) => used.reduce((total, s) => total + pick(s), 0) / Math.max(1, used.length);
   console.log(`  PSS over the slope's samples: mean ${mean((s) => sum(s.pssMb)).toFixed(1)} MB (main ${mean((s) => s.pssMb.main).toFixed(1)}, browser ${mean((s) => s.pssMb.browser).toFixed(1)}, renderers ${mean((s) => s.pssMb.renderer).toFixed(1)}, GPU ${mean((s) => s.pssMb.gpu).toFixed(1)}, other ${mean((s) => s.pssMb.other).toFixed(1)})`);
+  console.log(`  USS (private pages) over the slope's samples: mean ${mean((s) => sum(s.ussMb)).toFixed(1)} MB (main ${mean((s) => s.ussMb.main).toFixed(1)}, browser ${mean((s) => s.ussMb.browser).toFixed(1)}, renderers ${mean((s) => s.ussMb.renderer).toFixed(1)}, GPU ${mean((s) => s.ussMb.gpu).toFixed(1)}, other ${mean((s) => s.ussMb.other).toFixed(1)})`);
   if (!last) return;
   const groups = Object.keys(last.folderWrittenMb).sort((a, b) => last.folderWrittenMb[b] - last.folderWrittenMb[a]);
   console.log(`\nwritten under the user-data folder by folder (from the files; MB in all, MB/h over the slope's samples):`);
