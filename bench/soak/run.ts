@@ -4,9 +4,12 @@
 // written to disk by each kind (from /proc/<pid>/io), the sizes of IndexedDB,
 // the key/media folder, the logs and the browser profile, and the switches and
 // prints so far. Prints the table and the slope of each figure per hour, taken
-// after the first 10 minutes (goal: memory and descriptors flat, CPU steady).
+// after the first 10 minutes (goal: memory and descriptors flat, CPU steady),
+// and the bytes written under each folder of the user-data folder (IndexedDB,
+// the profile's stores, key files, logs) with their rate per hour.
 //
-// Run: npm run bench -- soak -- --minutes 60 [--sample-seconds 60]   (npm run build first)
+// Run: npm run bench -- soak -- --minutes 60 [--sample-seconds 60] [--settle-minutes 10] [--keep]   (npm run build first)
+// --keep leaves the user-data folder (logs, profile, key files) and names it at the end.
 // Runs under the display given by DISPLAY, else under its own Xvfb + openbox, else headless.
 import { spawn } from 'node:child_process';
 import { mkdirSync, writeFileSync } from 'node:fs';
@@ -16,7 +19,7 @@ import { startFakeCms } from '../../test/fake-cms/server';
 import { killAllOf, logText, playerEnv, sleep, tempDir } from '../../test/e2e/appHarness';
 import { canStartDisplay, startDisplay, type TestDisplay } from '../../test/e2e/shell-support';
 import { setUpDemoDevice } from './device';
-import { folderBytes, playerFigures, ROLES, slope, type Role } from './procStats';
+import { createWriteTracker, folderBytes, playerFigures, ROLES, slope, userDataGroup, type Role } from './procStats';
 
 const argv = process.argv.slice(2);
 const option = (name: string, fallback: number): number => {
@@ -26,7 +29,8 @@ const option = (name: string, fallback: number): number => {
 };
 const MINUTES = option('minutes', 60);
 const SAMPLE_S = option('sample-seconds', 60);
-const SETTLE_MIN = 10;
+const SETTLE_MIN = option('settle-minutes', 10);
+const KEEP = argv.includes('--keep');
 const DIST_MAIN = resolve(process.cwd(), 'dist/main/index.js');
 const MB = 1024 * 1024;
 
@@ -35,6 +39,7 @@ interface Sample {
   processes: number;
   rssMb: Record<Role, number>;
   pssMb: Record<Role, number>;
+  ussMb: Record<Role, number>;
   cpuS: number;
   fds: number;
   writtenMb: Record<Role, number>;
@@ -44,6 +49,8 @@ interface Sample {
   profileMb: number;
   switches: number;
   prints: number;
+  /** MB written so far under each folder of the user-data folder (estimated from the files, see createWriteTracker). */
+  folderWrittenMb: Record<string, number>;
 }
 
 /** `node dist/main/index.js` in a process group of its own, its output kept. */
@@ -75,6 +82,7 @@ async function main(): Promise<void> {
   // run from the repository (npm run bench): the bundle itself lives elsewhere
   const child = spawnBuiltPlayer(playerEnv(dir, cms, extra));
   const samples: Sample[] = [];
+  const writes = createWriteTracker(dir, userDataGroup);
   const started = performance.now();
   try {
     for (let n = 0; ; n++) {
@@ -86,6 +94,7 @@ async function main(): Promise<void> {
         processes: figures.length,
         rssMb: byRole(),
         pssMb: byRole(),
+        ussMb: byRole(),
         cpuS: 0,
         fds: 0,
         writtenMb: byRole(),
@@ -95,10 +104,12 @@ async function main(): Promise<void> {
         profileMb: folderBytes(join(dir, 'browser-profile')) / MB,
         switches: (logText(dir).match(/endOfItemExhibition/g) ?? []).length,
         prints: cms.state.reports.prints.accepted.length,
+        folderWrittenMb: Object.fromEntries([...writes.sample()].map(([group, bytes]) => [group, bytes / MB])),
       };
       for (const f of figures) {
         sample.rssMb[f.role] += f.rssKb / 1024;
         sample.pssMb[f.role] += f.pssKb / 1024;
+        sample.ussMb[f.role] += f.ussKb / 1024;
         sample.writtenMb[f.role] += f.writtenBytes / MB;
         sample.cpuS += f.cpuS;
         sample.fds += f.fds;
@@ -119,11 +130,12 @@ async function main(): Promise<void> {
   writeFileSync(file, JSON.stringify(samples, null, 1));
   console.log(`samples written to ${file}`);
   if (child.process.exitCode !== null) console.log(`the player exited early (code ${child.process.exitCode}):\n${child.output().slice(-2000)}`);
-  folder.remove();
+  if (KEEP) console.log(`user data kept in ${dir}`);
+  else folder.remove();
 }
 
 const f1 = (n: number) => n.toFixed(1).padStart(7);
-const HEADER = `${'min'.padStart(5)} ${'procs'.padStart(5)} ${['RSS main', 'browser', 'rendrs', 'gpu', 'other', 'RSS all', 'PSS all'].map((t) => t.padStart(8)).join('')} ${[
+const HEADER = `${'min'.padStart(5)} ${'procs'.padStart(5)} ${['PSS main', 'browser', 'rendrs', 'gpu', 'other', 'PSS all', 'RSS all'].map((t) => t.padStart(8)).join('')} ${[
   'CPU s',
   'fds',
   'wr main',
@@ -137,7 +149,7 @@ const HEADER = `${'min'.padStart(5)} ${'procs'.padStart(5)} ${['RSS main', 'brow
 ].map((t) => t.padStart(8)).join('')} ${'switch'.padStart(7)} ${'prints'.padStart(7)}`;
 
 function row(s: Sample): string {
-  const mem = [s.rssMb.main, s.rssMb.browser, s.rssMb.renderer, s.rssMb.gpu, s.rssMb.other, sum(s.rssMb), sum(s.pssMb)].map((n) => ` ${f1(n)}`).join('');
+  const mem = [s.pssMb.main, s.pssMb.browser, s.pssMb.renderer, s.pssMb.gpu, s.pssMb.other, sum(s.pssMb), sum(s.rssMb)].map((n) => ` ${f1(n)}`).join('');
   const rest = [s.cpuS, s.fds, s.writtenMb.main, s.writtenMb.browser, s.writtenMb.renderer, s.writtenMb.gpu, s.indexedDbMb, s.filesMb, s.logsMb, s.profileMb]
     .map((n) => ` ${f1(n)}`)
     .join('');
@@ -153,18 +165,21 @@ function report(samples: Sample[]): void {
   const xs = used.map((s) => s.minute / 60);
   const perHour = (pick: (s: Sample) => number) => slope(xs, used.map(pick));
   const lines: [string, number, string][] = [
-    ['RSS main', perHour((s) => s.rssMb.main), 'MB/h'],
-    ['RSS browser', perHour((s) => s.rssMb.browser), 'MB/h'],
-    ['RSS renderers', perHour((s) => s.rssMb.renderer), 'MB/h'],
-    ['RSS GPU', perHour((s) => s.rssMb.gpu), 'MB/h'],
-    ['RSS all', perHour((s) => sum(s.rssMb)), 'MB/h'],
+    ['PSS main', perHour((s) => s.pssMb.main), 'MB/h'],
+    ['PSS browser', perHour((s) => s.pssMb.browser), 'MB/h'],
+    ['PSS renderers', perHour((s) => s.pssMb.renderer), 'MB/h'],
+    ['PSS GPU', perHour((s) => s.pssMb.gpu), 'MB/h'],
+    ['PSS other', perHour((s) => s.pssMb.other), 'MB/h'],
     ['PSS all', perHour((s) => sum(s.pssMb)), 'MB/h'],
+    ['RSS all', perHour((s) => sum(s.rssMb)), 'MB/h'],
+    ['USS all', perHour((s) => sum(s.ussMb)), 'MB/h'],
     ['CPU', perHour((s) => s.cpuS), 'CPU s/h'],
     ['open fds', perHour((s) => s.fds), 'fds/h'],
     ['written main', perHour((s) => s.writtenMb.main), 'MB/h'],
     ['written browser', perHour((s) => s.writtenMb.browser), 'MB/h'],
     ['written renderers', perHour((s) => s.writtenMb.renderer), 'MB/h'],
     ['written GPU', perHour((s) => s.writtenMb.gpu), 'MB/h'],
+    ['written other', perHour((s) => s.writtenMb.other), 'MB/h'],
     ['written all', perHour((s) => sum(s.writtenMb)), 'MB/h'],
     ['IndexedDB', perHour((s) => s.indexedDbMb), 'MB/h'],
     ['key/media folder', perHour((s) => s.filesMb), 'MB/h'],
@@ -178,6 +193,17 @@ function report(samples: Sample[]): void {
   for (const [name, value, unit] of lines) console.log(`  ${name.padEnd(20)} ${Number.isNaN(value) ? '   n/a' : value.toFixed(2).padStart(10)} ${unit}`);
   const written = perHour((s) => sum(s.writtenMb));
   if (!Number.isNaN(written)) console.log(`  → about ${(written * 24).toFixed(0)} MB written a day (CPU ${(perHour((s) => s.cpuS) / 36).toFixed(1)} % of one core)`);
+  const last = samples.at(-1);
+  const mean = (pick: (s: Sample) => number) => used.reduce((total, s) => total + pick(s), 0) / Math.max(1, used.length);
+  console.log(`  PSS over the slope's samples: mean ${mean((s) => sum(s.pssMb)).toFixed(1)} MB (main ${mean((s) => s.pssMb.main).toFixed(1)}, browser ${mean((s) => s.pssMb.browser).toFixed(1)}, renderers ${mean((s) => s.pssMb.renderer).toFixed(1)}, GPU ${mean((s) => s.pssMb.gpu).toFixed(1)}, other ${mean((s) => s.pssMb.other).toFixed(1)})`);
+  console.log(`  USS (private pages) over the slope's samples: mean ${mean((s) => sum(s.ussMb)).toFixed(1)} MB (main ${mean((s) => s.ussMb.main).toFixed(1)}, browser ${mean((s) => s.ussMb.browser).toFixed(1)}, renderers ${mean((s) => s.ussMb.renderer).toFixed(1)}, GPU ${mean((s) => s.ussMb.gpu).toFixed(1)}, other ${mean((s) => s.ussMb.other).toFixed(1)})`);
+  if (!last) return;
+  const groups = Object.keys(last.folderWrittenMb).sort((a, b) => last.folderWrittenMb[b] - last.folderWrittenMb[a]);
+  console.log(`\nwritten under the user-data folder by folder (from the files; MB in all, MB/h over the slope's samples):`);
+  for (const group of groups) {
+    const rate = perHour((s) => s.folderWrittenMb[group] ?? 0);
+    console.log(`  ${group.padEnd(44)} ${last.folderWrittenMb[group].toFixed(2).padStart(9)} ${Number.isNaN(rate) ? '   n/a' : rate.toFixed(2).padStart(9)} MB/h`);
+  }
 }
 
 await main();

@@ -13,7 +13,13 @@ const DISABLED_FEATURES = [
   'SameSiteByDefaultCookies',
   'CookiesWithoutSameSiteMustBeSecure',
   'SameSiteDefaultChecksMethodRigorously',
+  // a renderer started ahead for the next site costs some 10 MB all day; the player opens no new sites once playing
+  'SpareRendererForSitePerProcess',
 ];
+
+// the network service in the browser process instead of one of its own: some 16 MB less, as
+// Chromium does on small devices; a crash of it relaunches the player as any browser crash does
+const ENABLED_FEATURES = ['NetworkServiceInProcess2'];
 
 export function engineSwitches(relayedHostOrigin: string): EngineSwitch[] {
   const switches: EngineSwitch[] = [
@@ -21,6 +27,7 @@ export function engineSwitches(relayedHostOrigin: string): EngineSwitch[] {
     ['max-web-media-player-count', '1000'],
     ['autoplay-policy', 'no-user-gesture-required'],
     ['disable-features', DISABLED_FEATURES.join(',')],
+    ['enable-features', ENABLED_FEATURES.join(',')],
     ['sameparty-cookies-considered-first-party'],
   ];
   if (relayedHostOrigin) switches.push(['use-first-party-set', `"${relayedHostOrigin}"`]);

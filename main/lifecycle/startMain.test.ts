@@ -111,8 +111,9 @@ describe('start-up order', () => {
       ['autoplay-policy', 'no-user-gesture-required'],
       [
         'disable-features',
-        'PreloadMediaEngagementData,AutoplayIgnoreWebAudio,MediaEngagementBypassAutoplayPolicies,SameSiteByDefaultCookies,CookiesWithoutSameSiteMustBeSecure,SameSiteDefaultChecksMethodRigorously',
+        'PreloadMediaEngagementData,AutoplayIgnoreWebAudio,MediaEngagementBypassAutoplayPolicies,SameSiteByDefaultCookies,CookiesWithoutSameSiteMustBeSecure,SameSiteDefaultChecksMethodRigorously,SpareRendererForSitePerProcess',
       ],
+      ['enable-features', 'NetworkServiceInProcess2'],
       ['sameparty-cookies-considered-first-party', undefined],
       ['use-first-party-set', '"https://ads.example.com"'],
     ]);

@@ -80,6 +80,9 @@ export const BASE_SWITCHES: readonly AppendedSwitch[] = [
   ['disable-component-update'],
   ['disable-sync'],
   ['disable-quic'],
+  // the shader caches (GPUCache, DawnWebGPUCache, DawnGraphiteCache) rewrite their files every few
+  // minutes of playback (some 1.5 MB an hour); the page's few shaders compile again at a start instead
+  ['disable-gpu-shader-disk-cache'],
 ];
 
 export interface EngineArgs {

@@ -9,7 +9,7 @@ import { createRequire } from 'node:module';
 import { log } from '../log';
 
 /** Objects of one kind kept at most; the oldest tenth goes past it. Far more than are ever in flight at once. */
-export const RETAINED_OBJECTS_LIMIT = 500;
+export const RETAINED_OBJECTS_LIMIT = 100;
 
 interface PlaywrightCore {
   server?: { setMaxDispatchersForTest?: unknown };

@@ -186,12 +186,21 @@ export async function getContentHourlyExhibitionsAsync(contentId: string | numbe
   return findCounter(await getContentsHourlyExhibitionsAsync(), contentId);
 }
 
-/** Counts one exhibition of the content now. */
-export function incrementHourlyExhibitionsAsync(content: ExhibitionToCount, now: Date = new Date()): Promise<void> {
-  return changeList<ContentHourlyExhibition, void>(Keys.contentsHourlyExhibitions, (list) => ({
-    write: countExhibition(list ?? [], content, now),
-    result: undefined,
-  }));
+/**
+ * Counts one exhibition of the content now. `alongside` are other items of the
+ * same exhibition (the rotation's positions), written in the counter's
+ * transaction: one commit to disk for the exhibition instead of one per key.
+ */
+export function incrementHourlyExhibitionsAsync(
+  content: ExhibitionToCount,
+  now: Date = new Date(),
+  alongside: readonly (readonly [key: string, value: string])[] = [],
+): Promise<void> {
+  const key = Keys.contentsHourlyExhibitions;
+  return storageKeyQueue.run(key, async () => {
+    const counted = countExhibition((await readList<ContentHourlyExhibition>(key)) ?? [], content, now);
+    await pageStorage.setItems([...alongside, [key, JSON.stringify(counted)]]);
+  });
 }
 
 /** Takes one count back; the times stay as they are. */

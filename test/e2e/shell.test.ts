@@ -761,7 +761,7 @@ describe('a second start on the same profile', () => {
     expect(features).toEqual(expect.arrayContaining(['PreloadMediaEngagementData', 'ThirdPartyStoragePartitioning']));
     expect(features).not.toContain('IsolateOrigins');
     expect(args).toEqual(
-      expect.arrayContaining(['--autoplay-policy=no-user-gesture-required', '--max-web-media-player-count=1000', '--remote-debugging-pipe', '--disable-quic']),
+      expect.arrayContaining(['--autoplay-policy=no-user-gesture-required', '--max-web-media-player-count=1000', '--remote-debugging-pipe', '--disable-quic', '--disable-gpu-shader-disk-cache']),
     );
     expect(args.some((arg) => arg.startsWith('--remote-debugging-port') || arg === '--disable-site-isolation-trials')).toBe(false);
 

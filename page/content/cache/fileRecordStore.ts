@@ -104,9 +104,22 @@ export function withFileRecord<T>(id: string, task: () => Promise<T>): Promise<T
 }
 
 /**
- * Sets the record's last use to now. False when the device clock is not to be
- * trusted, when there is no record (nothing is written for an unknown file) or
- * when the store fails.
+ * A last use this recent is left as it is: the unused-file clean-up looks for
+ * three days without use, and every grid asks for its files at each switch, so
+ * rewriting the record each time would cost the SD card a strict transaction
+ * per exhibition for nothing.
+ */
+export const LAST_USE_REFRESH_MS = 60 * 60_000;
+
+function usedLately(record: FileRecord, now: number): boolean {
+  const used = new Date(record.lastTimeUsed).getTime();
+  return Number.isFinite(used) && used <= now && now - used < LAST_USE_REFRESH_MS;
+}
+
+/**
+ * Sets the record's last use to now (kept when it is under an hour old). False
+ * when the device clock is not to be trusted, when there is no record (nothing
+ * is written for an unknown file) or when the store fails.
  */
 export async function updateFileLastTimeUsedByIdAsync(id: string, url: string = id): Promise<boolean> {
   if (isDeviceDateCorrupted()) {
@@ -120,7 +133,8 @@ export async function updateFileLastTimeUsedByIdAsync(id: string, url: string = 
         Logger.warn(TAG, 'updateFileLastTimeUsedAsync', 'file not found', url);
         return false;
       }
-      await upsertFileAsync(id, { ...record, lastTimeUsed: new Date().toISOString() });
+      const now = new Date();
+      if (!usedLately(record, now.getTime())) await upsertFileAsync(id, { ...record, lastTimeUsed: now.toISOString() });
       return true;
     });
   } catch (error) {

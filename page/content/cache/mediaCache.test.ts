@@ -284,6 +284,22 @@ describe('ready', () => {
     expect((await getFileByIDAsync(getFileId(primary)))?.lastTimeUsed).toBe('2026-03-05T10:00:00.000Z');
   });
 
+  it.each([
+    ['10 minutes ago: kept, no write', '2026-03-05T09:50:00.000Z', '2026-03-05T09:50:00.000Z'],
+    ['61 minutes ago: refreshed', '2026-03-05T08:59:00.000Z', '2026-03-05T10:00:00.000Z'],
+    ['ahead of the clock (the clock went back): refreshed', '2026-03-05T12:00:00.000Z', '2026-03-05T10:00:00.000Z'],
+  ])('refreshes a last use only when it is an hour old or more: %s', async (_case, stored, expected) => {
+    const url = mediaFileUrl(cms.url, LIBRARY.png);
+    await download({ url, type: FileType.Image });
+    const id = getFileId(url);
+    await upsertFileAsync(id, { ...(await getFileByIDAsync(id))!, lastTimeUsed: stored });
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(new Date('2026-03-05T10:00:00Z'));
+    expect((await ready(url, FileType.Image)).isReady).toBe(true);
+    await expect(updateLastTimeUsed(url, FileType.Image)).resolves.toBe(true);
+    expect((await getFileByIDAsync(id))?.lastTimeUsed).toBe(expected);
+  });
+
   it('with the clock before February 2023 answers ready without refreshing, and updateLastTimeUsed fails', async () => {
     const url = mediaFileUrl(cms.url, LIBRARY.png);
     await download({ url, type: FileType.Image });

@@ -20,12 +20,29 @@ describe('pageStorage', () => {
       await pageStorage.setItem('a', '1');
       await pageStorage.removeItem('a');
       await pageStorage.multiRemove(['a']);
+      await pageStorage.setItems([
+        ['b', '1'],
+        ['c', '2'],
+      ]);
       const writes = transaction.mock.calls.filter((call) => call[1] === 'readwrite');
-      expect(writes).toHaveLength(3);
+      expect(writes).toHaveLength(4);
       for (const call of writes) expect(call[2]).toEqual({ durability: 'strict' });
     } finally {
       transaction.mockRestore();
     }
+  });
+
+  it('writes several items in one transaction, the later of two for one key winning', async () => {
+    await pageStorage.setItem('a', 'old');
+    await pageStorage.setItems([
+      ['a', '1'],
+      ['b', '2'],
+      ['a', '3'],
+    ]);
+    expect(await pageStorage.getItemsWithPrefix('')).toEqual([
+      ['a', '3'],
+      ['b', '2'],
+    ]);
   });
 
   it('scans by base-name prefix, removes a list and clears', async () => {
@@ -46,6 +63,7 @@ describe('pageStorage', () => {
   const operations: [string, () => Promise<unknown>][] = [
     ['getItem', () => pageStorage.getItem('a')],
     ['setItem', () => pageStorage.setItem('a', '2')],
+    ['setItems', () => pageStorage.setItems([['a', '2']])],
     ['removeItem', () => pageStorage.removeItem('a')],
     ['getAllKeys', () => pageStorage.getAllKeys()],
     ['getKeysWithPrefix', () => pageStorage.getKeysWithPrefix('a')],

@@ -77,6 +77,12 @@ export const pageStorage = {
     await write((store) => store.put(value, key));
   },
 
+  /** Writes all these items in one transaction (one commit to disk for all). */
+  async setItems(entries: readonly (readonly [key: string, value: string])[]): Promise<void> {
+    if (entries.length === 0) return;
+    await write((store) => Promise.all(entries.map(([key, value]) => store.put(value, key))));
+  },
+
   async removeItem(key: string): Promise<void> {
     await write((store) => store.delete(key));
   },

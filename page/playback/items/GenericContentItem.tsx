@@ -2,7 +2,7 @@
 // kind, on screen while the item plays and moved far out of sight otherwise
 // (still mounted and running, so its file is open and decoded before its
 // turn), and the path from a view's failure to the grid and the media cache.
-import { memo, useCallback, useRef, type CSSProperties, type RefObject } from 'react';
+import { memo, useCallback, useEffect, useRef, type CSSProperties, type RefObject } from 'react';
 import { EGridItemState, EGridItemTypeEnum, EMediaType, FileType } from '../../foundation/enums';
 import { useT } from '../../foundation/i18n';
 import { Logger } from '../../foundation/logger';
@@ -65,7 +65,9 @@ export const GenericContentItem = memo(function GenericContentItem({ item, onUnp
   const fileSystem = useFileSystemContext();
   const latest = useRef({ item, onUnprepared, fileSystem });
   latest.current = { item, onUnprepared, fileSystem };
-  Logger.debug('GenericContentItem', withoutPlaylistItems(item));
+  // once per item, not at each of its renders (three or four while it waits, plays and leaves)
+  const itemKey = item.key;
+  useEffect(() => Logger.debug('GenericContentItem', withoutPlaylistItems(latest.current.item)), [itemKey]);
 
   const unprepare = useCallback(async (options: UnprepareOptions) => {
     const { item: current, onUnprepared: handler, fileSystem: cache } = latest.current;

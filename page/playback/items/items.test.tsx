@@ -67,6 +67,20 @@ describe('the view of an item', () => {
     expect(screen.getByTestId('clockMessage').textContent).toBe(message);
   });
 
+  it('logs an item once, however often it renders while it waits and plays', () => {
+    const lines: string[] = [];
+    captureConsole(lines);
+    const first = item('p1', { mediaType: EMediaType.Image });
+    const picture = (state: EGridItemState) => ({ ...first, state });
+    const { rerender } = render(<GenericContentItem item={picture(EGridItemState.Mounted)} videoRef={videoRef} />);
+    rerender(<GenericContentItem item={picture(EGridItemState.PrepareToPlay)} videoRef={videoRef} />);
+    rerender(<GenericContentItem item={picture(EGridItemState.Playing)} videoRef={videoRef} />);
+    rerender(<GenericContentItem item={item('p2', { mediaType: EMediaType.Image })} videoRef={videoRef} />);
+    const logged = lines.filter((line) => line.includes('GenericContentItem {'));
+    expect(logged).toHaveLength(2);
+    expect(logged[1]).toContain('p2');
+  });
+
   it('gives an app its URL with the exhibition query and the bridge id of its key', () => {
     const app = item('812', { mediaType: EMediaType.App, fileURL: 'http://127.0.0.1:9/t/media/app-unzipped/index.html', customID: 'b:3/c:812' });
     render(<GenericContentItem item={app} videoRef={videoRef} />);

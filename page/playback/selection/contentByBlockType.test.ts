@@ -84,7 +84,7 @@ describe('random picks by block type', () => {
           const stored = new Map<string, string>();
           const navigation = createNavigationKeys({
             getItem: async (key) => stored.get(key) ?? null,
-            setItem: async (key, value) => void stored.set(key, value),
+            setItems: async (entries) => entries.forEach(([key, value]) => stored.set(key, value)),
           });
           const ready = async (url: string) => ({ isReady: !gone.has(url), localURL: '' });
           const deps = { navigation, counters, random: seeded(seed), removeContent: async () => undefined, removePlaylistItem: async () => undefined };

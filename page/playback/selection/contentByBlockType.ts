@@ -7,7 +7,7 @@ import { Logger } from '../../foundation/logger';
 import { removeContentAsync, removePlaylistItemContentAsync } from '../../content/contentsStore';
 import type { LocalContentItem } from '../../content/types';
 import { prepareItem, type GridItem, type UpdateLastTimeUsed } from './gridItem';
-import { createNavigationKeys, type NavigationKeys } from './navigationKeys';
+import { pageNavigationKeys, type NavigationKeys } from './navigationKeys';
 import {
   contentItemIsVideoWithEmptyExhibitionTime,
   getValidContentsByBlockTypeID,
@@ -35,11 +35,9 @@ export interface SelectionDeps extends ValidContentsOptions {
 
 type LayoutPartId = string | number;
 
-const pageNavigation = createNavigationKeys();
-
 function resolved(deps: SelectionDeps) {
   return {
-    navigation: deps.navigation ?? pageNavigation,
+    navigation: deps.navigation ?? pageNavigationKeys,
     removeContent: deps.removeContent ?? removeContentAsync,
     removePlaylistItem: deps.removePlaylistItem ?? removePlaylistItemContentAsync,
     random: deps.random ?? Math.random,

@@ -5,6 +5,10 @@
 // is kept in memory too: while page storage can neither be read nor written (a
 // full disk) the rotations go on from there, and a write that fails is logged,
 // never the caller's failure.
+// A choice sets two or three keys one after another; they wait in memory and
+// reach the disk together, in the transaction that counts the exhibition
+// (`pending`, then `stored`) or in one of their own (`flush`), before the
+// chosen item is handed over. A value equal to the stored one is not written.
 import { Logger } from '../../foundation/logger';
 import { Keys } from '../../foundation/storage/keys';
 import { pageStorage } from '../../foundation/storage/pageStorage';
@@ -14,8 +18,10 @@ const TAG = 'navigationKeys';
 /** The part of page storage the keys need; tests and benchmarks may pass their own. */
 export interface NavigationStorage {
   getItem(key: string): Promise<string | null>;
-  setItem(key: string, value: string): Promise<void>;
+  setItems(entries: readonly (readonly [key: string, value: string])[]): Promise<void>;
 }
+
+export type StorageEntry = readonly [key: string, value: string];
 
 type LayoutPartId = string | number;
 
@@ -43,19 +49,39 @@ export function createNavigationKeys(storage: NavigationStorage = pageStorage) {
   }
 
   async function write(key: string, value: string): Promise<void> {
+    if (!unsaved.has(key) && known.get(key) === value) return;
     known.set(key, value);
+    unsaved.add(key);
+  }
+
+  /** The values set since they were last stored. */
+  function pending(): StorageEntry[] {
+    return [...unsaved].map((key): StorageEntry => [key, known.get(key) ?? '']);
+  }
+
+  /** Marks these values stored by a transaction of the caller's (unless set again meanwhile). */
+  function stored(entries: readonly StorageEntry[]): void {
+    for (const [key, value] of entries) if (known.get(key) === value) unsaved.delete(key);
+  }
+
+  /** Stores the pending values in one transaction; a failure keeps them in memory for the next try. */
+  async function flush(): Promise<void> {
+    const entries = pending();
+    if (entries.length === 0) return;
     try {
-      await storage.setItem(key, value);
-      unsaved.delete(key);
+      await storage.setItems(entries);
+      stored(entries);
     } catch (error) {
-      unsaved.add(key);
-      Logger.warn(TAG, key, 'not stored, kept in memory', error);
+      Logger.warn(TAG, entries.map(([key]) => key).join(' '), 'not stored, kept in memory', error);
     }
   }
 
   const readPosition = async (key: string): Promise<number> => positionOf(await read(key));
 
   return {
+    pending,
+    stored,
+    flush,
     /** -1 when none is stored, so the first walk starts at position 0. */
     getIndexOfContentByBlockTypeID(blockTypeId: number, layoutPartId: LayoutPartId): Promise<number> {
       return readPosition(Keys.getIndexOfContentByBlockTypeIDKey(blockTypeId, layoutPartId));
@@ -81,7 +107,8 @@ export function createNavigationKeys(storage: NavigationStorage = pageStorage) {
 
 export type NavigationKeys = ReturnType<typeof createNavigationKeys>;
 
-const pageNavigationKeys = createNavigationKeys();
+/** The page's own keys, shared by every grid. */
+export const pageNavigationKeys = createNavigationKeys();
 
 export const getIndexOfContentByBlockTypeID = pageNavigationKeys.getIndexOfContentByBlockTypeID;
 export const getLastPlayedContentIdByBlockTypeID = pageNavigationKeys.getLastPlayedContentIdByBlockTypeID;

@@ -355,6 +355,23 @@ describe('next item of a grid', () => {
     expect(Object.fromEntries(counters.map((counter) => [counter.contentId, counter.quantityOfExhibitionsInHour]))).toEqual({ '1': 1, '11': 2, '12': 1 });
   });
 
+  it('stores an exhibition with one transaction (counter and rotation together), and a page started afresh goes on from there', async () => {
+    vi.setSystemTime(noonMonday());
+    await upsertContentsAsync([file('1'), playlist('20', 'Sequence', [entry('21', 1), entry('22', 2), entry('23', 3)], { blockTypes: [{ blockTypeId: BT, order: 2 }] })]);
+    const run: Run = { items: [], adRequests: [], readyAsked: [] };
+    const c: Case = { name: '', start: noonMonday, contents: [], steps: [] };
+    // a page of its own each time: nothing but page storage carries over, as after a kill
+    const page = () => createNextItemService('lp', createNextItemState(defaultAppContextValue, fileSystem(c, run)), { ...deps(c, run), selection: { navigation: createNavigationKeys() } });
+    const transaction = vi.spyOn(IDBDatabase.prototype, 'transaction');
+    const labels: string[] = [];
+    for (let i = 0; i < 4; i++) labels.push(label(await page().getNextItemAsync()));
+    const writes = transaction.mock.calls.filter((call) => call[1] === 'readwrite');
+    expect(labels).toEqual(['1', '20/21', '1', '20/22']);
+    expect(writes).toHaveLength(4);
+    const counters = JSON.parse((await pageStorage.getItem(Keys.contentsHourlyExhibitions)) ?? '[]') as { contentId: string; quantityOfExhibitionsInHour: number }[];
+    expect(Object.fromEntries(counters.map((counter) => [counter.contentId, counter.quantityOfExhibitionsInHour]))).toEqual({ '1': 2, '21': 1, '22': 1 });
+  });
+
   it('goes on in its rotation while page storage fails, removes nothing, and resumes from there once it works', async () => {
     vi.setSystemTime(noonMonday());
     const contents = [file('1'), playlist('20', 'Sequence', [entry('21', 1), entry('22', 2)], { blockTypes: [{ blockTypeId: BT, order: 2 }] }), file('3')];

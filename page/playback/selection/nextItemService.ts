@@ -21,6 +21,7 @@ import type {
 import type { ContentHourlyExhibition, LocalContentItem, PlaylistContentItem } from '../../content/types';
 import { getBlackItem, getClockItem, prepareItem, type GridItem, type PlaylistParent } from './gridItem';
 import { getContentByBlockTypeID, type SelectionDeps } from './contentByBlockType';
+import { pageNavigationKeys, type NavigationKeys } from './navigationKeys';
 import { contentItemIsVideoWithEmptyExhibitionTime, isContentCanPlayNow } from './playability';
 import { EExecutionType } from '../../foundation/enums';
 
@@ -113,10 +114,19 @@ async function refreshInputs(state: NextItemState, layoutPartId: string | number
   }
 }
 
-/** Counts the exhibition; one that cannot be stored is lost, and the item plays all the same. */
+const navigationOf = (deps: NextItemDeps): NavigationKeys => deps.selection?.navigation ?? pageNavigationKeys;
+
+/**
+ * Counts the exhibition, with the rotation's new positions in the same
+ * transaction; one that cannot be stored is lost (the positions stay in memory
+ * for the next write), and the item plays all the same.
+ */
 async function countExhibition(item: GridItem | LocalContentItem, deps: NextItemDeps, now: Date): Promise<void> {
+  const navigation = navigationOf(deps);
+  const positions = navigation.pending();
   try {
-    await deps.incrementHourlyExhibitionsAsync(exhibitionOf(item), now);
+    await deps.incrementHourlyExhibitionsAsync(exhibitionOf(item), now, positions);
+    navigation.stored(positions);
   } catch (error) {
     Logger.error(TAG, item.contentId, 'exhibition not counted', error);
   }
@@ -231,6 +241,13 @@ export function createNextItemService(
   now: () => Date = () => new Date(),
 ): NextItemService {
   async function getNextItemAsync(first = false): Promise<GridItem> {
+    const item = await chooseNextItem(first);
+    // positions a choice set without counting an exhibition reach the disk before the item is shown
+    await navigationOf(deps).flush();
+    return item;
+  }
+
+  async function chooseNextItem(first: boolean): Promise<GridItem> {
     await refreshInputs(state, layoutPartId, deps);
 
     if (deviceIsOutOfWorkTime(state.settings, now())) {
