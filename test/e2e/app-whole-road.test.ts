@@ -420,7 +420,9 @@ describe('the whole road of a device', () => {
     expect(await readyIds()).toEqual(readyBefore);
     // the log goes on once there is room again
     await waitUntil(() => logText(dir).length > logBefore + 1000, 'the log written again', 30_000);
-    // prints of the full spell that could not be stored are gone; the ones stored go out as usual
+    // the prints of the full spell waited in memory and are stored once there is room, then go out as usual
+    expect(logText(dir).slice(logBefore), 'disk full: prints held in memory').toContain('held until the storage takes it');
+    await waitUntil(() => / prints held while the storage failed are stored, 0 still held/.test(logText(dir).slice(logBefore)), 'the held prints stored', 150_000, () => logTail(dir));
     const after = cms.state.reports.prints.accepted.length;
     await waitUntil(() => cms.state.reports.prints.accepted.length > after, 'prints sent once there is room again', 60_000, () => logTail(dir));
     await noPrintLost('disk full');
