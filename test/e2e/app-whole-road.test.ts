@@ -396,6 +396,11 @@ describe('the whole road of a device', () => {
     process.removeAllListeners('uncaughtException');
     process.on('uncaughtException', (error) => uncaught.push(error));
     const logBefore = logText(dir).length;
+    // a print's time is stored as its local digits read as UTC
+    const storedForm = (date: Date) =>
+      Date.UTC(date.getFullYear(), date.getMonth(), date.getDate(), date.getHours(), date.getMinutes(), date.getSeconds(), date.getMilliseconds());
+    let fullFrom = Number.NaN;
+    let fullUntil = Number.NaN;
     // every grid must switch and show contents of the ready list while nothing can be stored
     const spell = await keepsPlaying('disk full', async () => {
       const fd = openSync(filler, 'w');
@@ -408,7 +413,9 @@ describe('the whole road of a device', () => {
         closeSync(fd);
       }
       expect(statfsSync(mountPoint.path).bavail).toBeLessThan(256);
+      fullFrom = storedForm(new Date());
       await sleep(30_000);
+      fullUntil = storedForm(new Date());
       rmSync(filler);
     }).finally(() => {
       process.removeAllListeners('uncaughtException');
@@ -420,9 +427,13 @@ describe('the whole road of a device', () => {
     expect(await readyIds()).toEqual(readyBefore);
     // the log goes on once there is room again
     await waitUntil(() => logText(dir).length > logBefore + 1000, 'the log written again', 30_000);
-    // the prints of the full spell waited in memory and are stored once there is room, then go out as usual
-    expect(logText(dir).slice(logBefore), 'disk full: prints held in memory').toContain('held until the storage takes it');
-    await waitUntil(() => / prints held while the storage failed are stored, 0 still held/.test(logText(dir).slice(logBefore)), 'the held prints stored', 150_000, () => logTail(dir));
+    // the prints made while the disk was full waited in memory, are stored once there is room and go out as usual
+    const madeWhileFull = () =>
+      cms.state.reports.prints.accepted.filter(({ print }) => {
+        const time = Date.parse(String(print.printedAt));
+        return time >= fullFrom && time <= fullUntil;
+      }).length;
+    await waitUntil(() => madeWhileFull() > 0, 'prints made while the disk was full at the simulator', 150_000, () => logTail(dir));
     const after = cms.state.reports.prints.accepted.length;
     await waitUntil(() => cms.state.reports.prints.accepted.length > after, 'prints sent once there is room again', 60_000, () => logTail(dir));
     await noPrintLost('disk full');
