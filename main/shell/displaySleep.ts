@@ -3,12 +3,14 @@
 // last blocker stops. The settings found first are kept in a file of the
 // user-data folder until they are put back, so a relaunched player (which finds
 // the screen saver off already) still restores the machine's own settings.
-// Without an X display there is nothing for xset to do: the window keeps the
-// screen awake itself (the page's wake lock, see pageScript), and the ids still
-// work so callers need not care.
+// Under Wayland the compositor is asked instead, by an idle inhibitor of the
+// main process's own (idleInhibitor.ts), held from the first start to the last
+// stop. Elsewhere the window keeps the screen awake itself (the page's wake
+// lock, see pageScript), and the ids still work so callers need not care.
 import { readFileSync, rmSync } from 'node:fs';
 import { writeFileAtomicSync } from '../atomicWrite';
 import { log } from '../log';
+import type { IdleInhibitor } from './idleInhibitor';
 import { runTool } from './x11';
 
 export interface DisplaySleepBlocker {
@@ -58,10 +60,12 @@ export interface DisplaySleepOptions {
   useXset: boolean;
   /** Where the settings found first are kept until they are put back. */
   statePath?: string;
+  /** The Wayland compositor's idle inhibitor, under Wayland. */
+  idleInhibitor?: IdleInhibitor;
 }
 
 export function createDisplaySleepBlocker(options: DisplaySleepOptions): DisplaySleepBlocker {
-  const { env, useXset, statePath } = options;
+  const { env, useXset, statePath, idleInhibitor } = options;
   const running = new Set<number>();
   let nextId = 1;
   let saved: SavedScreenSaver | undefined;
@@ -78,6 +82,7 @@ export function createDisplaySleepBlocker(options: DisplaySleepOptions): Display
       const id = nextId++;
       const first = running.size === 0;
       running.add(id);
+      if (first) idleInhibitor?.start();
       if (first && useXset) {
         later(async () => {
           saved = readSaved(statePath);
@@ -99,7 +104,9 @@ export function createDisplaySleepBlocker(options: DisplaySleepOptions): Display
       return id;
     },
     stop(id) {
-      if (!running.delete(id) || running.size > 0 || !useXset) return;
+      if (!running.delete(id) || running.size > 0) return;
+      if (idleInhibitor) later(() => idleInhibitor.stop());
+      if (!useXset) return;
       later(async () => {
         const before = saved;
         saved = undefined;

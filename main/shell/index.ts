@@ -12,6 +12,7 @@ import type { BridgeHandler } from './bridge';
 import { findChromium } from './chromiumPath';
 import { displayKindOf, hasTool } from './display';
 import { createDisplaySleepBlocker } from './displaySleep';
+import { createIdleInhibitor, waylandSocketPath, type IdleInhibitor } from './idleInhibitor';
 import { createEmitter } from './emitter';
 import { buildEngineArgs, type AppendedSwitch } from './engineArgs';
 import {
@@ -81,6 +82,13 @@ function checkCommandLine(pid: number): void {
   }
 }
 
+function waylandIdleInhibitor(env: NodeJS.ProcessEnv): IdleInhibitor | undefined {
+  const socket = waylandSocketPath(env);
+  if ('path' in socket) return createIdleInhibitor({ socketPath: socket.path });
+  log.warn('idle inhibitor', `cannot be held: ${socket.error}; the screen may blank while the player shows`);
+  return undefined;
+}
+
 export function createShell(config: MainConfig, options: ShellOptions = {}): ShellApp {
   const env = options.env ?? process.env;
   const argv = options.argv ?? process.argv;
@@ -94,7 +102,12 @@ export function createShell(config: MainConfig, options: ShellOptions = {}): She
   const shortcuts = new Map<string, () => void>();
   const display = displayKindOf(env, config.headless);
   const xsetKeepsAwake = display === 'x11' && hasTool('xset', env);
-  const blocker = createDisplaySleepBlocker({ env, useXset: xsetKeepsAwake, statePath: join(userDataPath, 'screen-saver.json') });
+  const blocker = createDisplaySleepBlocker({
+    env,
+    useXset: xsetKeepsAwake,
+    statePath: join(userDataPath, 'screen-saver.json'),
+    idleInhibitor: display === 'wayland' && platform === 'linux' ? waylandIdleInhibitor(env) : undefined,
+  });
   let headerHooks: HeaderHooks | undefined;
   let current: WindowHandle | undefined;
   let lockServer: Server | undefined;

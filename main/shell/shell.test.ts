@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { acceleratorId, acceleratorOfKey, parseAccelerator } from './accelerator';
 import { findChromium } from './chromiumPath';
-import { parseXsetQuery } from './displaySleep';
+import { createDisplaySleepBlocker, parseXsetQuery } from './displaySleep';
 import { buildEngineArgs, PLAYWRIGHT_DISABLE_FEATURES_ARG, PLAYWRIGHT_DISABLED_FEATURES } from './engineArgs';
 import { openExternalUrl } from './openExternal';
 import { lockAddress, processAlive, RELAUNCH_DELAY_ENV, RELAUNCH_WAIT_ENV, spawnRelaunch, waitForProcessEnd, waitForRelaunchingProcess } from './instanceLock';
@@ -207,6 +207,27 @@ describe('display sleep and relaunch helpers', () => {
     ['nothing useful', undefined],
   ])('reads xset q', (text, expected) => {
     expect(parseXsetQuery(text)).toEqual(expected);
+  });
+
+  it('holds the compositor idle inhibitor from the first blocker to the last, and quit waits for its release', async () => {
+    const calls: string[] = [];
+    let released = false;
+    const idleInhibitor = {
+      start: () => void calls.push('start'),
+      stop: async () => {
+        calls.push('stop');
+        await new Promise((resolve) => setImmediate(resolve));
+        released = true;
+      },
+    };
+    const blocker = createDisplaySleepBlocker({ env: {}, useXset: false, idleInhibitor });
+    const first = blocker.start();
+    const second = blocker.start();
+    blocker.stop(first);
+    expect(calls).toEqual(['start']);
+    blocker.stop(second);
+    await blocker.settled();
+    expect([calls, released]).toEqual([['start', 'stop'], true]);
   });
 
   it('a relaunched process waits for the one that started it and drops the variable', async () => {
