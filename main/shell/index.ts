@@ -19,6 +19,7 @@ import {
   acquireInstanceLock,
   lockAddress,
   RELAUNCH_GRACE_MS,
+  RELAUNCH_WAIT_ENV,
   RELAUNCH_WAIT_MS,
   spawnRelaunch,
   waitForRelaunchingProcess,
@@ -102,12 +103,8 @@ export function createShell(config: MainConfig, options: ShellOptions = {}): She
   const shortcuts = new Map<string, () => void>();
   const display = displayKindOf(env, config.headless);
   const xsetKeepsAwake = display === 'x11' && hasTool('xset', env);
-  const blocker = createDisplaySleepBlocker({
-    env,
-    useXset: xsetKeepsAwake,
-    statePath: join(userDataPath, 'screen-saver.json'),
-    idleInhibitor: display === 'wayland' && platform === 'linux' ? waylandIdleInhibitor(env) : undefined,
-  });
+  const idleInhibitor = display === 'wayland' && platform === 'linux' ? waylandIdleInhibitor(env) : undefined;
+  const blocker = createDisplaySleepBlocker({ env, useXset: xsetKeepsAwake, statePath: join(userDataPath, 'screen-saver.json'), idleInhibitor });
   let headerHooks: HeaderHooks | undefined;
   let current: WindowHandle | undefined;
   let lockServer: Server | undefined;
@@ -154,6 +151,9 @@ export function createShell(config: MainConfig, options: ShellOptions = {}): She
 
     requestSingleInstanceLock() {
       lockRequest ??= (async () => {
+        // a relaunch may wait minutes before its start: a compositor that went idle meanwhile would
+        // stay dark once the player shows again, as an inhibitor does not wake it
+        if (env[RELAUNCH_WAIT_ENV] !== undefined) idleInhibitor?.start();
         await waitForRelaunchingProcess(env, { waitMs: options.relaunchWaitMs ?? RELAUNCH_WAIT_MS, graceMs: RELAUNCH_GRACE_MS });
         lockServer = await acquireInstanceLock(lockAddress(userDataPath, platform));
         return lockServer !== undefined;
