@@ -109,6 +109,8 @@ function holdInhibitor(path: string, handshakeMs: number, events: HoldEvents): H
   };
 
   const onMessage = ({ objectId, opcode, body }: WireMessage): void => {
+    // the rest of a chunk after an error or a release is not acted on
+    if (finished) return;
     const args = readBody(body);
     if (objectId === DISPLAY_ID && opcode === DISPLAY_ERROR) {
       const target = args.uint();
