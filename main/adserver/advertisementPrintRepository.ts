@@ -4,9 +4,9 @@
 // adds the records; this side never does. Every change runs in the key's turn,
 // so two requests never lock and deliver the same print.
 import { errorMessage } from '../../common/unknownValues';
-import { existsFileSync } from '../files/fileOps';
+import { existsFileSyncThisTurn } from '../files/fileOps';
 import { log } from '../log';
-import { AdKeys, isList, keyTurn, readForStore, readKeyJson, updateKeyJson, writeKeyText, KeyFileError } from './keyFiles';
+import { AdKeys, isList, keyTurn, readForStore, readKeyJsonSync, updateKeyJson, writeKeyText, KeyFileError } from './keyFiles';
 import type { AdvertisementPrint } from './types';
 
 const KEY = AdKeys.allAdvertisementPrintsKey;
@@ -96,7 +96,7 @@ function isBroken(print: AdvertisementPrint | undefined): boolean {
   // a played print waits for the page's confirmation to the service, however old: its file no longer matters
   if (print.hasPlayed === true) return false;
   if (!print.localFileUri) return true;
-  if (!existsFileSync(print.localFileUri)) return true;
+  if (!existsFileSyncThisTurn(print.localFileUri)) return true;
   return isPrintExpired(print);
 }
 
@@ -109,7 +109,7 @@ export async function getAdvertisementPrintToPlay(localSettingsFileDir: string):
   if (!localSettingsFileDir) return undefined;
   try {
     return await keyTurn(localSettingsFileDir, KEY, async () => {
-      const read = await readKeyJson(localSettingsFileDir, KEY, isPrintList);
+      const read = readKeyJsonSync(localSettingsFileDir, KEY, isPrintList);
       if (read.kind === 'unreadable') throw new KeyFileError(`${KEY} cannot be read (${read.reason})`);
       const prints = read.kind === 'value' ? (read.value as AdvertisementPrint[]) : [];
       if (prints.length === 0) {

@@ -13,7 +13,7 @@ import {
   type ContentPageOptions,
   type ObjectFit,
 } from './pages';
-import { getValidPlaceholderInfo } from './placeholder';
+import { validPlaceholderInfo } from './placeholder';
 import { updateLastTemplateCommunicationDate, updateLastTemplateRequested } from './templateTelemetry';
 
 export const SERVER_TAG = 'zorvan server';
@@ -80,7 +80,7 @@ export async function getCompanyPlaceholderToDelivery(
   objectFit: ObjectFit,
 ): Promise<string | undefined> {
   try {
-    const placeholder = await getValidPlaceholderInfo(localSettingsFileDir);
+    const placeholder = validPlaceholderInfo(localSettingsFileDir);
     if (placeholder) {
       return contentPage(placeholder.fileType, { fileName: getFileName(placeholder.localFilePath), durationInSeconds, objectFit });
     }
@@ -125,7 +125,7 @@ export async function getAdOrPlaceholderFileInfo(localSettingsFileDir: string): 
     }
     const reserved = await takeReservedOfflineAd(localSettingsFileDir);
     if (reserved) return { localFileUri: reserved.localFileUri, type: reserved.type, offlineAdvertisementId: reserved.advertisementId };
-    const placeholder = await getValidPlaceholderInfo(localSettingsFileDir);
+    const placeholder = validPlaceholderInfo(localSettingsFileDir);
     if (placeholder) return { localFileUri: placeholder.localFilePath, type: placeholder.fileType };
   } catch (error) {
     log.error(SERVER_TAG, 'getAdOrPlaceholderFileInfo', errorMessage(error));

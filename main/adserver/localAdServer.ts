@@ -165,11 +165,12 @@ async function buildApp(options: LocalAdServerOptions, address: ServerAddress): 
   app.removeAllContentTypeParsers();
   app.addContentTypeParser('*', (_request, _payload, done) => done(null, undefined));
 
-  app.addHook('onRequest', async (request, reply) => {
+  // a callback hook: an async one costs every request a promise and a turn of fastify's hook runner
+  app.addHook('onRequest', (request, reply, done) => {
     reply.header('X-Content-Type-Options', 'nosniff');
-    if (isOwnHost(request.headers, address)) return;
+    if (isOwnHost(request.headers, address)) return done();
     log.warn(SERVER_TAG, 'refused a request for another host', logSafe(String(request.headers.host ?? ''), 100));
-    return sendText(reply, 403, 'Forbidden');
+    sendText(reply, 403, 'Forbidden');
   });
   app.setNotFoundHandler((_request, reply) => sendText(reply, 404, 'Not Found'));
   app.setErrorHandler((error, request, reply) => {

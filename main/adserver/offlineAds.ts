@@ -2,9 +2,9 @@
 // ("offlineAdReservedToPlayKey") and the offline print reports
 // ("offlineAdPrintsReportKey") as the local ad server reads and changes them.
 import { errorMessage } from '../../common/unknownValues';
-import { createGuid, existsFileSync } from '../files/fileOps';
+import { createGuid, existsFileSyncThisTurn } from '../files/fileOps';
 import { log } from '../log';
-import { AdKeys, isList, isRecordValue, keyTurn, readForStore, readKeyJson, updateKeyJson, writeKeyText, KeyFileError } from './keyFiles';
+import { AdKeys, isList, isRecordValue, keyTurn, readForStore, readKeyJsonSync, updateKeyJson, writeKeyText, KeyFileError } from './keyFiles';
 import type { OfflineAd, OfflinePrintReport, ReservedOfflineAdFile } from './types';
 
 const isAdList = (value: unknown): value is OfflineAd[] => isList(value);
@@ -81,7 +81,7 @@ function reservedFile(reserved: OfflineAd | undefined): ReservedOfflineAdFile | 
   if (!reserved || !creative || typeof creative.localFileUri !== 'string' || creative.localFileUri === '' || !hasType(creative.type)) {
     return undefined;
   }
-  if (!existsFileSync(creative.localFileUri)) {
+  if (!existsFileSyncThisTurn(creative.localFileUri)) {
     log.info('getValidOfflineAdReservedToPlay', 'the reserved offline ad has no file', reserved.advertisementId);
     return undefined;
   }
@@ -124,7 +124,7 @@ export async function takeReservedOfflineAd(localSettingsFileDir: string): Promi
   if (!localSettingsFileDir) return undefined;
   const key = AdKeys.offlineAdReservedToPlayKey;
   const taken = await keyTurn(localSettingsFileDir, key, async () => {
-    const read = await readKeyJson(localSettingsFileDir, key, isReservation);
+    const read = readKeyJsonSync(localSettingsFileDir, key, isReservation);
     if (read.kind === 'unreadable') {
       log.error('takeReservedOfflineAd', `${key} cannot be read`, read.reason);
       return undefined;

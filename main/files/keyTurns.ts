@@ -7,19 +7,45 @@ import { resolve } from 'node:path';
 
 const tails = new Map<string, Promise<unknown>>();
 
-/** Runs `task` once every earlier task on `path` has settled; tasks run in call order. */
+/** Resolved paths of the few key files, made once: the ad server takes turns on every request. */
+const resolved = new Map<string, string>();
+const RESOLVED_LIMIT = 256;
+
+function resolvedPath(file: string): string {
+  let path = resolved.get(file);
+  if (path === undefined) {
+    if (resolved.size >= RESOLVED_LIMIT) resolved.clear();
+    path = resolve(file);
+    resolved.set(file, path);
+  }
+  return path;
+}
+
+function started<T>(task: () => Promise<T>): Promise<T> {
+  try {
+    return Promise.resolve(task());
+  } catch (error) {
+    return Promise.reject(error);
+  }
+}
+
+/**
+ * Runs `task` once every earlier task on `path` has settled; tasks run in call
+ * order. With nothing queued on the path the task starts at once.
+ */
 export function withKeyTurn<T>(file: string, task: () => Promise<T>): Promise<T> {
-  const path = resolve(file);
-  const previous = tails.get(path) ?? Promise.resolve();
-  const run = previous.then(task, task);
-  const tail = run.then(
-    () => undefined,
-    () => undefined,
-  );
+  const path = resolvedPath(file);
+  const previous = tails.get(path);
+  let settle: () => void = () => undefined;
+  // in the map before the task starts: a turn asked for while it runs waits for it
+  const tail = new Promise<void>((resolve) => (settle = resolve));
   tails.set(path, tail);
-  // the map holds only paths with work queued
-  void tail.then(() => {
+  const run = previous === undefined ? started(task) : previous.then(task, task);
+  const done = () => {
+    // the map holds only paths with work queued
     if (tails.get(path) === tail) tails.delete(path);
-  });
+    settle();
+  };
+  void run.then(done, done);
   return run;
 }
