@@ -4,9 +4,7 @@
 // and it may show or hide our window.
 // It starts only with a valid app token and counts as running only once it
 // listens.
-import send from '@fastify/send';
-import fastifyStatic from '@fastify/static';
-import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { DEFAULT_AD_SERVER_PORT } from '../../common/config';
 import { errorMessage } from '../../common/unknownValues';
 import { ZERO_GUID } from '../../common/guid';
@@ -42,6 +40,19 @@ export interface LocalAdServer extends AdServerHandle {
   readonly port: number;
   close(): Promise<void>;
 }
+
+/**
+ * The HTTP framework and its file senders, loaded once: while the browser
+ * launches (`prepare`) or at the first start. Loaded with the rest of the main
+ * process they cost every start some 60 ms before the launch.
+ */
+async function loadServerModules() {
+  const [fastify, fastifyStatic, send] = await Promise.all([import('fastify'), import('@fastify/static'), import('@fastify/send')]);
+  return { Fastify: fastify.default, fastifyStatic: fastifyStatic.default, send: send.default };
+}
+type ServerModules = Awaited<ReturnType<typeof loadServerModules>>;
+let serverModules: Promise<ServerModules> | undefined;
+const serverModulesLoaded = () => (serverModules ??= loadServerModules());
 
 function sendText(reply: FastifyReply, status: number, text: string): FastifyReply {
   return reply.code(status).type('text/plain; charset=utf-8').send(text);
@@ -114,7 +125,7 @@ function registerRoutes(app: FastifyInstance, options: LocalAdServerOptions, add
 const FILE_CHUNK_BYTES = 256 * 1024;
 
 /** "/files": the media folder as it was at the start, but only the ad files the key files name. */
-function registerAdFiles(app: FastifyInstance, options: LocalAdServerOptions): void {
+function registerAdFiles(app: FastifyInstance, options: LocalAdServerOptions, send: ServerModules['send']): void {
   const root = options.filesDir;
   app.route({
     method: ['GET', 'HEAD'],
@@ -143,6 +154,7 @@ function registerAdFiles(app: FastifyInstance, options: LocalAdServerOptions): v
 }
 
 async function buildApp(options: LocalAdServerOptions, address: ServerAddress): Promise<FastifyInstance> {
+  const { Fastify, fastifyStatic, send } = await serverModulesLoaded();
   const limits = { ...DEFAULT_SERVER_LIMITS, ...options.limits };
   // a client that never finishes its request, or keeps connections open, holds no descriptor for long
   const app = Fastify({
@@ -183,7 +195,7 @@ async function buildApp(options: LocalAdServerOptions, address: ServerAddress): 
   const staticOptions = { decorateReply: false, index: false, list: false, redirect: false, serveDotFiles: false, dotfiles: 'ignore', wildcard: true } as const;
   await app.register(fastifyStatic, { ...staticOptions, root: folders.content, prefix: '/content/' });
   await app.register(fastifyStatic, { ...staticOptions, root: folders.js, prefix: '/js/' });
-  registerAdFiles(app, options);
+  registerAdFiles(app, options, send);
 
   registerRoutes(app, options, address, limits);
   return app;
@@ -230,7 +242,7 @@ export interface InitSettings {
 
 /** `initZorvanServer`: the running server when a valid app token is stored, else nothing. */
 export function createInitZorvanServer(settings: InitSettings = {}): InitZorvanServer {
-  return async (start: AdServerStartOptions) => {
+  const init: InitZorvanServer = async (start: AdServerStartOptions) => {
     try {
       log.info(SERVER_TAG, 'checking token app');
       const token = await getTokenApp(start.baseDir, start.filesDir, start.localSettingsDir);
@@ -254,6 +266,9 @@ export function createInitZorvanServer(settings: InitSettings = {}): InitZorvanS
       return undefined;
     }
   };
+  // a failed load fails the start that awaits it, which logs it
+  init.prepare = () => void serverModulesLoaded().catch(() => undefined);
+  return init;
 }
 
 export const initZorvanServer: InitZorvanServer = createInitZorvanServer();
