@@ -42,9 +42,10 @@ export interface LocalAdServer extends AdServerHandle {
 }
 
 /**
- * The HTTP framework and its file senders, loaded once: while the browser
- * launches (`prepare`) or at the first start. Loaded with the rest of the main
- * process they cost every start some 60 ms before the launch.
+ * The HTTP framework and its file senders, loaded at the first start (that is
+ * once the browser runs). Loaded with the rest of the main process they held
+ * the browser's launch back some 60 ms; loaded while it launches, they slowed
+ * the launch by more than that (its messages wait for this thread).
  */
 async function loadServerModules() {
   const [fastify, fastifyStatic, send] = await Promise.all([import('fastify'), import('@fastify/static'), import('@fastify/send')]);
@@ -242,7 +243,7 @@ export interface InitSettings {
 
 /** `initZorvanServer`: the running server when a valid app token is stored, else nothing. */
 export function createInitZorvanServer(settings: InitSettings = {}): InitZorvanServer {
-  const init: InitZorvanServer = async (start: AdServerStartOptions) => {
+  return async (start: AdServerStartOptions) => {
     try {
       log.info(SERVER_TAG, 'checking token app');
       const token = await getTokenApp(start.baseDir, start.filesDir, start.localSettingsDir);
@@ -266,9 +267,6 @@ export function createInitZorvanServer(settings: InitSettings = {}): InitZorvanS
       return undefined;
     }
   };
-  // a failed load fails the start that awaits it, which logs it
-  init.prepare = () => void serverModulesLoaded().catch(() => undefined);
-  return init;
 }
 
 export const initZorvanServer: InitZorvanServer = createInitZorvanServer();

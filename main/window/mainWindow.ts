@@ -26,10 +26,7 @@ export interface AdServerStartOptions {
 }
 
 /** `initZorvanServer`: the running server, or nothing (no valid app token stored). */
-export type InitZorvanServer = ((options: AdServerStartOptions) => Promise<AdServerHandle | undefined>) & {
-  /** Loads what a start needs ahead of it, while the browser launches and this thread mostly waits. */
-  prepare?: () => void;
-};
+export type InitZorvanServer = (options: AdServerStartOptions) => Promise<AdServerHandle | undefined>;
 
 export interface MainWindowDeps {
   shell: ShellApp;
@@ -332,10 +329,7 @@ export function createMainWindowController(deps: MainWindowDeps): MainWindowCont
     }
     adsOnly = readAdsOnly();
 
-    const launching = shell.createWindow(mainWindowOptions(position, adsOnly), await deps.getHostInfo());
-    // the ad server starts right after the launch, before the page loads
-    initZorvanServer.prepare?.();
-    const window = await launching;
+    const window = await shell.createWindow(mainWindowOptions(position, adsOnly), await deps.getHostInfo());
     current = window;
     madeHere.add(window);
     // watchers first, so that nothing the page does during start-up goes unseen
