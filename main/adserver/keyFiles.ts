@@ -8,7 +8,7 @@ import { AdKeys, type AdKey } from '../../common/adKeys';
 import { errorMessage } from '../../common/unknownValues';
 import { writeFileAtomic } from '../atomicWrite';
 import { candidatePaths } from '../files/fileOps';
-import { withKeyTurn } from '../files/keyTurns';
+import { withKeyTurn, withKeyTurnOrNow } from '../files/keyTurns';
 import { statThisTurn } from '../files/turnLooks';
 import { log } from '../log';
 
@@ -172,6 +172,11 @@ export function readForStoreSync(tag: string, dir: string, key: AdKey, isShape: 
 /** Writes the key's whole text; the caller holds the key's turn or needs none. */
 export function writeKeyText(dir: string, key: AdKey, text: string): Promise<void> {
   return writeFileAtomic(keyPaths(dir, key).joined, text);
+}
+
+/** Runs `task` in the key's turn, at once and without a promise when nothing waits (see main/files/keyTurns.ts). */
+export function keyTurnOrNow<T>(dir: string, key: AdKey, task: () => T | Promise<T>): T | Promise<T> {
+  return withKeyTurnOrNow(keyPaths(dir, key).joined, task);
 }
 
 /** Runs `task` in the key's turn (see main/files/keyTurns.ts). */

@@ -4,7 +4,7 @@
 import { errorMessage } from '../../common/unknownValues';
 import { createGuid, existsFileSyncThisTurn } from '../files/fileOps';
 import { log } from '../log';
-import { AdKeys, isList, isRecordValue, keyTurn, readForStore, readKeyJsonSync, updateKeyJson, writeKeyText, KeyFileError } from './keyFiles';
+import { AdKeys, isList, isRecordValue, keyTurn, keyTurnOrNow, readForStore, readKeyJsonSync, updateKeyJson, writeKeyText, KeyFileError } from './keyFiles';
 import type { OfflineAd, OfflinePrintReport, ReservedOfflineAdFile } from './types';
 
 const isAdList = (value: unknown): value is OfflineAd[] => isList(value);
@@ -121,9 +121,14 @@ function recordHandOut(advertisementId: string, now: number): void {
  * until the other player confirms it. Nothing when there is no valid reservation.
  */
 export async function takeReservedOfflineAd(localSettingsFileDir: string): Promise<ReservedOfflineAdFile | undefined> {
+  return takeReservation(localSettingsFileDir);
+}
+
+/** `takeReservedOfflineAd` without a promise when there is nothing to take and nothing waits. */
+export function takeReservation(localSettingsFileDir: string): ReservedOfflineAdFile | undefined | Promise<ReservedOfflineAdFile | undefined> {
   if (!localSettingsFileDir) return undefined;
   const key = AdKeys.offlineAdReservedToPlayKey;
-  const taken = await keyTurn(localSettingsFileDir, key, async () => {
+  const taken = keyTurnOrNow(localSettingsFileDir, key, (): ReservedOfflineAdFile | undefined | Promise<ReservedOfflineAdFile> => {
     const read = readKeyJsonSync(localSettingsFileDir, key, isReservation);
     if (read.kind === 'unreadable') {
       log.error('takeReservedOfflineAd', `${key} cannot be read`, read.reason);
@@ -131,10 +136,12 @@ export async function takeReservedOfflineAd(localSettingsFileDir: string): Promi
     }
     const file = reservedFile(read.kind === 'value' ? (read.value as OfflineAd) : undefined);
     if (!file) return undefined;
-    await writeKeyText(localSettingsFileDir, key, '{}');
-    return file;
+    return writeKeyText(localSettingsFileDir, key, '{}').then(() => file);
   });
-  if (!taken) return undefined;
+  return taken instanceof Promise ? taken.then((file) => (file ? handOut(file, localSettingsFileDir) : undefined)) : taken;
+}
+
+async function handOut(taken: ReservedOfflineAdFile, localSettingsFileDir: string): Promise<ReservedOfflineAdFile> {
   const id = String(taken.advertisementId);
   recordHandOut(id, Date.now());
   log.info('takeReservedOfflineAd', 'offline advertisement handed out', id);

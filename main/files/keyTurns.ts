@@ -29,13 +29,26 @@ function started<T>(task: () => Promise<T>): Promise<T> {
   }
 }
 
+/** Paths whose task runs its synchronous start right now (see `withKeyTurnOrNow`), and the gate a turn asked for meanwhile waits on. */
+const starting = new Map<string, { gate?: Promise<void>; open?: () => void }>();
+
+/** What a turn asked for on `path` must wait for: the queued tasks, or the task now starting. */
+function tailOf(path: string): Promise<unknown> | undefined {
+  const start = starting.get(path);
+  if (start) {
+    start.gate ??= new Promise<void>((resolve) => (start.open = resolve));
+    return start.gate;
+  }
+  return tails.get(path);
+}
+
 /**
  * Runs `task` once every earlier task on `path` has settled; tasks run in call
  * order. With nothing queued on the path the task starts at once.
  */
 export function withKeyTurn<T>(file: string, task: () => Promise<T>): Promise<T> {
   const path = resolvedPath(file);
-  const previous = tails.get(path);
+  const previous = tailOf(path);
   let settle: () => void = () => undefined;
   // in the map before the task starts: a turn asked for while it runs waits for it
   const tail = new Promise<void>((resolve) => (settle = resolve));
@@ -47,5 +60,45 @@ export function withKeyTurn<T>(file: string, task: () => Promise<T>): Promise<T>
     settle();
   };
   void run.then(done, done);
+  return run;
+}
+
+/**
+ * `withKeyTurn` for a task that mostly only reads: with nothing queued on the
+ * path the task runs at once, and when it answers without a promise that
+ * answer comes back as it is, no promise made (a busy server asks this for
+ * every request, and every promise costs it). A task that answers with a
+ * promise holds the turn until it settles, as in `withKeyTurn`.
+ */
+export function withKeyTurnOrNow<T>(file: string, task: () => T | Promise<T>): T | Promise<T> {
+  const path = resolvedPath(file);
+  if (tailOf(path) !== undefined) return withKeyTurn(file, async () => task());
+  const start: { gate?: Promise<void>; open?: () => void } = {};
+  starting.set(path, start);
+  let answer: T | Promise<T>;
+  try {
+    answer = task();
+  } catch (error) {
+    starting.delete(path);
+    start.open?.();
+    throw error;
+  }
+  starting.delete(path);
+  if (!(answer instanceof Promise)) {
+    start.open?.();
+    return answer;
+  }
+  // the turns asked for during the start wait on its gate, which opens once the task settles
+  const run = answer;
+  const tail = run.then(
+    () => start.open?.(),
+    () => start.open?.(),
+  );
+  if (!tails.has(path)) {
+    tails.set(path, tail);
+    void tail.then(() => {
+      if (tails.get(path) === tail) tails.delete(path);
+    });
+  }
   return run;
 }
