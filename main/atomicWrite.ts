@@ -3,6 +3,7 @@
 import { randomBytes } from 'node:crypto';
 import { promises as fs, writeFileSync, renameSync, openSync, fsyncSync, closeSync, unlinkSync } from 'node:fs';
 import { basename, dirname, join } from 'node:path';
+import { noteFileChanged } from './files/turnLooks';
 
 /** The longest file name the usual file systems take, in bytes. */
 const NAME_MAX_BYTES = 255;
@@ -43,6 +44,7 @@ export async function writeFileAtomic(path: string, data: string | Uint8Array): 
   await handle.close();
   try {
     await fs.rename(tmp, path);
+    noteFileChanged();
   } catch (error) {
     await fs.rm(tmp, { force: true });
     throw error;
@@ -60,6 +62,7 @@ export function writeFileAtomicSync(path: string, data: string | Uint8Array): vo
       closeSync(fd);
     }
     renameSync(tmp, path);
+    noteFileChanged();
   } catch (error) {
     try {
       unlinkSync(tmp);

@@ -1,6 +1,8 @@
 // The built player's local ad server under load beside nginx (one worker)
-// serving the same bytes: autocannon with 50 connections on "/next/15" (a
-// reserved offline ad, answering 200), "/html/15", "/files" with a 5 MB
+// serving the same bytes: autocannon with 50 connections on "/next/15"
+// (answering 200: the reserved offline ad is handed out once, by the first
+// request, and every later one walks the prints and the reservation to the
+// device's placeholder), "/html/15", "/files" with a 5 MB
 // creative and the POST "/log"; three rounds, player then nginx per route.
 // Prints requests/s and p99 (min / median / max), the player's main-process
 // CPU per 1,000 requests, and one ratio line per route.
@@ -28,7 +30,7 @@ const CONNECTIONS = 50;
 const MB = 1024 * 1024;
 const CREATIVE = '5f2b9c0e8d7a6b5c4d3e2f1a0b9c8d7e.mp4';
 
-/** The key folder of a paired device holding a reserved offline ad and its 5 MB creative. */
+/** The key folder of a paired device holding a reserved offline ad, its 5 MB creative and a placeholder. */
 function prepareDevice(userData: string): void {
   const keyDir = join(userData, 'files');
   mkdirSync(keyDir, { recursive: true });
@@ -38,6 +40,9 @@ function prepareDevice(userData: string): void {
   const ad = { advertisementId: 42, enabled: true, canPlayOffline: true, creatives: [{ url: '/c/42', type: 'video', localFileUri: creative }] };
   writeFileSync(join(keyDir, 'offlineAdsKey'), JSON.stringify([ad]));
   writeFileSync(join(keyDir, 'offlineAdReservedToPlayKey'), JSON.stringify(ad));
+  const placeholder = join(keyDir, 'placeholder.png');
+  writeFileSync(placeholder, Buffer.alloc(1024, 1));
+  writeFileSync(join(keyDir, 'devicePlaceholderKey'), JSON.stringify({ url: '/p.png', localFilePath: placeholder, fileType: 'image' }));
 }
 
 interface Route {
@@ -106,6 +111,8 @@ async function main(): Promise<void> {
 
     // nginx's root holds the very bytes the player answers
     const peerRoot = join(folder.path, 'peer');
+    // the first "/next" takes the reservation; nginx serves what every later one answers
+    await fetch(origin + '/next/15').then((answer) => answer.arrayBuffer());
     for (const route of ALL_ROUTES) {
       const answer = await fetch(origin + route.path, { method: route.method });
       const body = Buffer.from(await answer.arrayBuffer());

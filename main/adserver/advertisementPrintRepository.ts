@@ -4,9 +4,9 @@
 // adds the records; this side never does. Every change runs in the key's turn,
 // so two requests never lock and deliver the same print.
 import { errorMessage } from '../../common/unknownValues';
-import { existsFileSync } from '../files/fileOps';
+import { existsFileSyncThisTurn } from '../files/fileOps';
 import { log } from '../log';
-import { AdKeys, isList, keyTurn, readForStore, readKeyJson, updateKeyJson, writeKeyText, KeyFileError } from './keyFiles';
+import { AdKeys, isList, keyTurn, keyTurnOrNow, readForStore, readKeyJsonSync, updateKeyJson, writeKeyText, KeyFileError } from './keyFiles';
 import type { AdvertisementPrint } from './types';
 
 const KEY = AdKeys.allAdvertisementPrintsKey;
@@ -96,7 +96,7 @@ function isBroken(print: AdvertisementPrint | undefined): boolean {
   // a played print waits for the page's confirmation to the service, however old: its file no longer matters
   if (print.hasPlayed === true) return false;
   if (!print.localFileUri) return true;
-  if (!existsFileSync(print.localFileUri)) return true;
+  if (!existsFileSyncThisTurn(print.localFileUri)) return true;
   return isPrintExpired(print);
 }
 
@@ -106,10 +106,20 @@ function isBroken(print: AdvertisementPrint | undefined): boolean {
  * locked records are passed over.
  */
 export async function getAdvertisementPrintToPlay(localSettingsFileDir: string): Promise<AdvertisementPrint | undefined> {
+  return printToPlay(localSettingsFileDir);
+}
+
+const failedWalk = (error: unknown): undefined => {
+  log.error('getAdvertisementPrintToPlay', 'catch', errorMessage(error));
+  return undefined;
+};
+
+/** `getAdvertisementPrintToPlay` without a promise when there is nothing to lock or remove and nothing waits. */
+export function printToPlay(localSettingsFileDir: string): AdvertisementPrint | undefined | Promise<AdvertisementPrint | undefined> {
   if (!localSettingsFileDir) return undefined;
   try {
-    return await keyTurn(localSettingsFileDir, KEY, async () => {
-      const read = await readKeyJson(localSettingsFileDir, KEY, isPrintList);
+    const walked = keyTurnOrNow(localSettingsFileDir, KEY, (): AdvertisementPrint | undefined | Promise<AdvertisementPrint | undefined> => {
+      const read = readKeyJsonSync(localSettingsFileDir, KEY, isPrintList);
       if (read.kind === 'unreadable') throw new KeyFileError(`${KEY} cannot be read (${read.reason})`);
       const prints = read.kind === 'value' ? (read.value as AdvertisementPrint[]) : [];
       if (prints.length === 0) {
@@ -121,8 +131,7 @@ export async function getAdvertisementPrintToPlay(localSettingsFileDir: string):
         if (isBroken(print)) {
           log.info('getAdvertisementPrintToPlay', 'ad corrupted or expired, removing', print?.advertisement);
           // by position: a record without an advertisement or a print id has nothing else to be found by
-          await writeKeyText(localSettingsFileDir, KEY, JSON.stringify(prints.filter((_, at) => at !== index)));
-          return undefined;
+          return writeKeyText(localSettingsFileDir, KEY, JSON.stringify(prints.filter((_, at) => at !== index))).then(() => undefined);
         }
         if (print.hasPlayed || print.isLocked) {
           log.info('getAdvertisementPrintToPlay', 'advertisement is locked or has played', print.advertisement?.printId);
@@ -130,14 +139,13 @@ export async function getAdvertisementPrintToPlay(localSettingsFileDir: string):
         }
         const next = prints.slice();
         next[index] = { ...print, isLocked: true };
-        await writeKeyText(localSettingsFileDir, KEY, JSON.stringify(next));
-        return print;
+        return writeKeyText(localSettingsFileDir, KEY, JSON.stringify(next)).then(() => print);
       }
       return undefined;
     });
+    return walked instanceof Promise ? walked.catch(failedWalk) : walked;
   } catch (error) {
-    log.error('getAdvertisementPrintToPlay', 'catch', errorMessage(error));
-    return undefined;
+    return failedWalk(error);
   }
 }
 

@@ -3,8 +3,8 @@
 import { errorMessage } from '../../common/unknownValues';
 import { getFileName, isAdFileTypeImage } from '../files/fileOps';
 import { log } from '../log';
-import { getAdvertisementPrintToPlay } from './advertisementPrintRepository';
-import { takeReservedOfflineAd } from './offlineAds';
+import { getAdvertisementPrintToPlay, printToPlay } from './advertisementPrintRepository';
+import { takeReservation, takeReservedOfflineAd } from './offlineAds';
 import {
   imageContentPageResult,
   videoContentPageResult,
@@ -13,7 +13,7 @@ import {
   type ContentPageOptions,
   type ObjectFit,
 } from './pages';
-import { getValidPlaceholderInfo } from './placeholder';
+import { validPlaceholderInfo } from './placeholder';
 import { updateLastTemplateCommunicationDate, updateLastTemplateRequested } from './templateTelemetry';
 
 export const SERVER_TAG = 'zorvan server';
@@ -80,7 +80,7 @@ export async function getCompanyPlaceholderToDelivery(
   objectFit: ObjectFit,
 ): Promise<string | undefined> {
   try {
-    const placeholder = await getValidPlaceholderInfo(localSettingsFileDir);
+    const placeholder = validPlaceholderInfo(localSettingsFileDir);
     if (placeholder) {
       return contentPage(placeholder.fileType, { fileName: getFileName(placeholder.localFilePath), durationInSeconds, objectFit });
     }
@@ -119,13 +119,16 @@ export interface AdFileInfo {
 /** The file to deliver through "/next": online print, reserved offline ad, placeholder, or nothing. */
 export async function getAdOrPlaceholderFileInfo(localSettingsFileDir: string): Promise<AdFileInfo | undefined> {
   try {
-    const print = await getAdvertisementPrintToPlay(localSettingsFileDir);
+    // each step awaited only when it had to wait or write: the usual answer (the placeholder) makes no promise on the way
+    const walked = printToPlay(localSettingsFileDir);
+    const print = walked instanceof Promise ? await walked : walked;
     if (print?.localFileUri && print.advertisement?.printId) {
       return { localFileUri: print.localFileUri, type: print.advertisement.type, printId: print.advertisement.printId };
     }
-    const reserved = await takeReservedOfflineAd(localSettingsFileDir);
+    const taking = takeReservation(localSettingsFileDir);
+    const reserved = taking instanceof Promise ? await taking : taking;
     if (reserved) return { localFileUri: reserved.localFileUri, type: reserved.type, offlineAdvertisementId: reserved.advertisementId };
-    const placeholder = await getValidPlaceholderInfo(localSettingsFileDir);
+    const placeholder = validPlaceholderInfo(localSettingsFileDir);
     if (placeholder) return { localFileUri: placeholder.localFilePath, type: placeholder.fileType };
   } catch (error) {
     log.error(SERVER_TAG, 'getAdOrPlaceholderFileInfo', errorMessage(error));

@@ -4,12 +4,12 @@
 // and each key's read-modify-write takes the key's turn (the page's writes
 // through the host channels queue on the same turn).
 import { closeSync, constants, fstatSync, openSync, readFileSync, statSync, type BigIntStats } from 'node:fs';
-import { join } from 'node:path';
 import { AdKeys, type AdKey } from '../../common/adKeys';
 import { errorMessage } from '../../common/unknownValues';
 import { writeFileAtomic } from '../atomicWrite';
 import { candidatePaths } from '../files/fileOps';
-import { withKeyTurn } from '../files/keyTurns';
+import { withKeyTurn, withKeyTurnOrNow } from '../files/keyTurns';
+import { statThisTurn } from '../files/turnLooks';
 import { log } from '../log';
 
 export { AdKeys, type AdKey };
@@ -47,10 +47,12 @@ const wallNow = Date.now;
 const sameFile = (a: KnownText, b: BigIntStats) =>
   a.ino === b.ino && a.dev === b.dev && a.size === b.size && a.mtimeNs === b.mtimeNs && a.ctimeNs === b.ctimeNs;
 
+const statKeyFile = (path: string) => statSync(path, { bigint: true, throwIfNoEntry: false });
+
 /** The text of the file at `path`; nothing for a missing one; fails as the file system does otherwise. */
 function readKnownText(path: string): string | undefined {
   // a missing key is common (no prints, no placeholder): told by a stat without an error to build
-  const stat = statSync(path, { bigint: true, throwIfNoEntry: false });
+  const stat = statThisTurn(path, statKeyFile);
   if (stat === undefined) {
     known.delete(path);
     return undefined;
@@ -79,11 +81,36 @@ function readKnownText(path: string): string | undefined {
  * The key's text; nothing when the file is missing or empty. Fails on other
  * read errors. The files are small and read on every ad request: read on this
  * thread (four thread-pool round trips of an asynchronous read cost more and
- * make each key's turn longer), and a file unchanged since its last read is
- * only looked at, not read again.
+ * make each key's turn longer), a file unchanged since its last read is
+ * only looked at, not read again, and one look serves a whole turn of the
+ * event loop.
  */
 export async function readKeyText(dir: string, key: AdKey): Promise<string | undefined> {
-  const { joined, legacy } = candidatePaths(key, dir);
+  return readKeyTextSync(dir, key);
+}
+
+/** The two paths of each key in each folder, made once: they are looked up on every request. */
+const pathsOf = new Map<string, Map<AdKey, { joined: string; legacy: string }>>();
+
+function keyPaths(dir: string, key: AdKey): { joined: string; legacy: string } {
+  let ofDir = pathsOf.get(dir);
+  if (!ofDir) {
+    // a few folders in a process's life; tests make many
+    if (pathsOf.size >= KNOWN_LIMIT) pathsOf.clear();
+    ofDir = new Map();
+    pathsOf.set(dir, ofDir);
+  }
+  let paths = ofDir.get(key);
+  if (!paths) {
+    paths = candidatePaths(key, dir);
+    ofDir.set(key, paths);
+  }
+  return paths;
+}
+
+/** `readKeyText` on the calling thread, without a promise. */
+export function readKeyTextSync(dir: string, key: AdKey): string | undefined {
+  const { joined, legacy } = keyPaths(dir, key);
   for (const path of [joined, legacy]) {
     let text: string | undefined;
     try {
@@ -104,7 +131,12 @@ export async function readKeyText(dir: string, key: AdKey): Promise<string | und
 
 /** The parsed key; `isShape` tells a usable value (a list, a record) from a wrong one. */
 export async function readKeyJson(dir: string, key: AdKey, isShape: (value: unknown) => boolean): Promise<KeyRead> {
-  const text = await readKeyText(dir, key);
+  return readKeyJsonSync(dir, key, isShape);
+}
+
+/** `readKeyJson` on the calling thread, without a promise; fails as `readKeyText` does. */
+export function readKeyJsonSync(dir: string, key: AdKey, isShape: (value: unknown) => boolean): KeyRead {
+  const text = readKeyTextSync(dir, key);
   if (text === undefined) return { kind: 'absent' };
   let value: unknown;
   try {
@@ -120,11 +152,16 @@ export async function readKeyJson(dir: string, key: AdKey, isShape: (value: unkn
  * it holds none or cannot be read (logged under the operation's tag).
  */
 export async function readForStore(tag: string, dir: string, key: AdKey, isShape: (value: unknown) => boolean): Promise<unknown> {
+  return readForStoreSync(tag, dir, key, isShape);
+}
+
+/** `readForStore` on the calling thread, without a promise. */
+export function readForStoreSync(tag: string, dir: string, key: AdKey, isShape: (value: unknown) => boolean): unknown {
   if (!dir) return undefined;
   try {
-    const read = await readKeyJson(dir, key, isShape);
+    const read = readKeyJsonSync(dir, key, isShape);
     if (read.kind === 'value') return read.value;
-    if (read.kind === 'absent') log.info(tag, `${candidatePaths(key, dir).joined} not found`);
+    if (read.kind === 'absent') log.info(tag, `${keyPaths(dir, key).joined} not found`);
     else log.error(tag, `${key} cannot be read`, read.reason);
   } catch (error) {
     log.error(tag, errorMessage(error));
@@ -134,12 +171,17 @@ export async function readForStore(tag: string, dir: string, key: AdKey, isShape
 
 /** Writes the key's whole text; the caller holds the key's turn or needs none. */
 export function writeKeyText(dir: string, key: AdKey, text: string): Promise<void> {
-  return writeFileAtomic(join(dir, key), text);
+  return writeFileAtomic(keyPaths(dir, key).joined, text);
+}
+
+/** Runs `task` in the key's turn, at once and without a promise when nothing waits (see main/files/keyTurns.ts). */
+export function keyTurnOrNow<T>(dir: string, key: AdKey, task: () => T | Promise<T>): T | Promise<T> {
+  return withKeyTurnOrNow(keyPaths(dir, key).joined, task);
 }
 
 /** Runs `task` in the key's turn (see main/files/keyTurns.ts). */
 export function keyTurn<T>(dir: string, key: AdKey, task: () => Promise<T>): Promise<T> {
-  return withKeyTurn(join(dir, key), task);
+  return withKeyTurn(keyPaths(dir, key).joined, task);
 }
 
 /**
@@ -155,7 +197,7 @@ export function updateKeyJson<T>(
   change: (current: T | undefined) => T | undefined,
 ): Promise<boolean> {
   return keyTurn(dir, key, async () => {
-    const read = await readKeyJson(dir, key, isShape);
+    const read = readKeyJsonSync(dir, key, isShape);
     if (read.kind === 'unreadable') throw new KeyFileError(`${key} cannot be read (${read.reason}); left as it is`);
     const next = change(read.kind === 'value' ? (read.value as T) : undefined);
     if (next === undefined) return false;

@@ -4,9 +4,7 @@
 // and it may show or hide our window.
 // It starts only with a valid app token and counts as running only once it
 // listens.
-import send from '@fastify/send';
-import fastifyStatic from '@fastify/static';
-import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { DEFAULT_AD_SERVER_PORT } from '../../common/config';
 import { errorMessage } from '../../common/unknownValues';
 import { ZERO_GUID } from '../../common/guid';
@@ -42,6 +40,20 @@ export interface LocalAdServer extends AdServerHandle {
   readonly port: number;
   close(): Promise<void>;
 }
+
+/**
+ * The HTTP framework and its file senders, loaded at the first start (that is
+ * once the browser runs). Loaded with the rest of the main process they held
+ * the browser's launch back some 60 ms; loaded while it launches, they slowed
+ * the launch by more than that (its messages wait for this thread).
+ */
+async function loadServerModules() {
+  const [fastify, fastifyStatic, send] = await Promise.all([import('fastify'), import('@fastify/static'), import('@fastify/send')]);
+  return { Fastify: fastify.default, fastifyStatic: fastifyStatic.default, send: send.default };
+}
+type ServerModules = Awaited<ReturnType<typeof loadServerModules>>;
+let serverModules: Promise<ServerModules> | undefined;
+const serverModulesLoaded = () => (serverModules ??= loadServerModules());
 
 function sendText(reply: FastifyReply, status: number, text: string): FastifyReply {
   return reply.code(status).type('text/plain; charset=utf-8').send(text);
@@ -114,7 +126,7 @@ function registerRoutes(app: FastifyInstance, options: LocalAdServerOptions, add
 const FILE_CHUNK_BYTES = 256 * 1024;
 
 /** "/files": the media folder as it was at the start, but only the ad files the key files name. */
-function registerAdFiles(app: FastifyInstance, options: LocalAdServerOptions): void {
+function registerAdFiles(app: FastifyInstance, options: LocalAdServerOptions, send: ServerModules['send']): void {
   const root = options.filesDir;
   app.route({
     method: ['GET', 'HEAD'],
@@ -143,6 +155,7 @@ function registerAdFiles(app: FastifyInstance, options: LocalAdServerOptions): v
 }
 
 async function buildApp(options: LocalAdServerOptions, address: ServerAddress): Promise<FastifyInstance> {
+  const { Fastify, fastifyStatic, send } = await serverModulesLoaded();
   const limits = { ...DEFAULT_SERVER_LIMITS, ...options.limits };
   // a client that never finishes its request, or keeps connections open, holds no descriptor for long
   const app = Fastify({
@@ -165,11 +178,12 @@ async function buildApp(options: LocalAdServerOptions, address: ServerAddress): 
   app.removeAllContentTypeParsers();
   app.addContentTypeParser('*', (_request, _payload, done) => done(null, undefined));
 
-  app.addHook('onRequest', async (request, reply) => {
+  // a callback hook: an async one costs every request a promise and a turn of fastify's hook runner
+  app.addHook('onRequest', (request, reply, done) => {
     reply.header('X-Content-Type-Options', 'nosniff');
-    if (isOwnHost(request.headers, address)) return;
+    if (isOwnHost(request.headers, address)) return done();
     log.warn(SERVER_TAG, 'refused a request for another host', logSafe(String(request.headers.host ?? ''), 100));
-    return sendText(reply, 403, 'Forbidden');
+    sendText(reply, 403, 'Forbidden');
   });
   app.setNotFoundHandler((_request, reply) => sendText(reply, 404, 'Not Found'));
   app.setErrorHandler((error, request, reply) => {
@@ -182,7 +196,7 @@ async function buildApp(options: LocalAdServerOptions, address: ServerAddress): 
   const staticOptions = { decorateReply: false, index: false, list: false, redirect: false, serveDotFiles: false, dotfiles: 'ignore', wildcard: true } as const;
   await app.register(fastifyStatic, { ...staticOptions, root: folders.content, prefix: '/content/' });
   await app.register(fastifyStatic, { ...staticOptions, root: folders.js, prefix: '/js/' });
-  registerAdFiles(app, options);
+  registerAdFiles(app, options, send);
 
   registerRoutes(app, options, address, limits);
   return app;

@@ -2,9 +2,9 @@
 // ("offlineAdReservedToPlayKey") and the offline print reports
 // ("offlineAdPrintsReportKey") as the local ad server reads and changes them.
 import { errorMessage } from '../../common/unknownValues';
-import { createGuid, existsFileSync } from '../files/fileOps';
+import { createGuid, existsFileSyncThisTurn } from '../files/fileOps';
 import { log } from '../log';
-import { AdKeys, isList, isRecordValue, keyTurn, readForStore, readKeyJson, updateKeyJson, writeKeyText, KeyFileError } from './keyFiles';
+import { AdKeys, isList, isRecordValue, keyTurn, keyTurnOrNow, readForStore, readKeyJsonSync, updateKeyJson, writeKeyText, KeyFileError } from './keyFiles';
 import type { OfflineAd, OfflinePrintReport, ReservedOfflineAdFile } from './types';
 
 const isAdList = (value: unknown): value is OfflineAd[] => isList(value);
@@ -81,7 +81,7 @@ function reservedFile(reserved: OfflineAd | undefined): ReservedOfflineAdFile | 
   if (!reserved || !creative || typeof creative.localFileUri !== 'string' || creative.localFileUri === '' || !hasType(creative.type)) {
     return undefined;
   }
-  if (!existsFileSync(creative.localFileUri)) {
+  if (!existsFileSyncThisTurn(creative.localFileUri)) {
     log.info('getValidOfflineAdReservedToPlay', 'the reserved offline ad has no file', reserved.advertisementId);
     return undefined;
   }
@@ -121,20 +121,27 @@ function recordHandOut(advertisementId: string, now: number): void {
  * until the other player confirms it. Nothing when there is no valid reservation.
  */
 export async function takeReservedOfflineAd(localSettingsFileDir: string): Promise<ReservedOfflineAdFile | undefined> {
+  return takeReservation(localSettingsFileDir);
+}
+
+/** `takeReservedOfflineAd` without a promise when there is nothing to take and nothing waits. */
+export function takeReservation(localSettingsFileDir: string): ReservedOfflineAdFile | undefined | Promise<ReservedOfflineAdFile | undefined> {
   if (!localSettingsFileDir) return undefined;
   const key = AdKeys.offlineAdReservedToPlayKey;
-  const taken = await keyTurn(localSettingsFileDir, key, async () => {
-    const read = await readKeyJson(localSettingsFileDir, key, isReservation);
+  const taken = keyTurnOrNow(localSettingsFileDir, key, (): ReservedOfflineAdFile | undefined | Promise<ReservedOfflineAdFile> => {
+    const read = readKeyJsonSync(localSettingsFileDir, key, isReservation);
     if (read.kind === 'unreadable') {
       log.error('takeReservedOfflineAd', `${key} cannot be read`, read.reason);
       return undefined;
     }
     const file = reservedFile(read.kind === 'value' ? (read.value as OfflineAd) : undefined);
     if (!file) return undefined;
-    await writeKeyText(localSettingsFileDir, key, '{}');
-    return file;
+    return writeKeyText(localSettingsFileDir, key, '{}').then(() => file);
   });
-  if (!taken) return undefined;
+  return taken instanceof Promise ? taken.then((file) => (file ? handOut(file, localSettingsFileDir) : undefined)) : taken;
+}
+
+async function handOut(taken: ReservedOfflineAdFile, localSettingsFileDir: string): Promise<ReservedOfflineAdFile> {
   const id = String(taken.advertisementId);
   recordHandOut(id, Date.now());
   log.info('takeReservedOfflineAd', 'offline advertisement handed out', id);

@@ -1,12 +1,16 @@
 // The device's placeholder media ("devicePlaceholderKey"), which the page's
 // ping stores and the local ad server plays when no ad is there.
-import { existsFileSync } from '../files/fileOps';
+import { existsFileSyncThisTurn } from '../files/fileOps';
 import { log } from '../log';
-import { AdKeys, isRecordValue, readForStore } from './keyFiles';
+import { AdKeys, isRecordValue, readForStoreSync } from './keyFiles';
 import type { DevicePlaceholder } from './types';
 
 export async function getDevicePlaceholderAsync(localSettingsFileDir: string): Promise<DevicePlaceholder | undefined> {
-  return (await readForStore('getDevicePlaceholderAsync', localSettingsFileDir, AdKeys.devicePlaceholderKey, isRecordValue)) as
+  return devicePlaceholder(localSettingsFileDir);
+}
+
+function devicePlaceholder(localSettingsFileDir: string): DevicePlaceholder | undefined {
+  return (readForStoreSync('getDevicePlaceholderAsync', localSettingsFileDir, AdKeys.devicePlaceholderKey, isRecordValue)) as
     | DevicePlaceholder
     | undefined;
 }
@@ -15,13 +19,18 @@ export async function getDevicePlaceholderAsync(localSettingsFileDir: string): P
 export async function getValidPlaceholderInfo(
   localSettingsFileDir: string,
 ): Promise<(DevicePlaceholder & { localFilePath: string }) | undefined> {
-  const placeholder = await getDevicePlaceholderAsync(localSettingsFileDir);
+  return validPlaceholderInfo(localSettingsFileDir);
+}
+
+/** `getValidPlaceholderInfo` on the calling thread, without a promise. */
+export function validPlaceholderInfo(localSettingsFileDir: string): (DevicePlaceholder & { localFilePath: string }) | undefined {
+  const placeholder = devicePlaceholder(localSettingsFileDir);
   if (!placeholder) {
     log.info('getValidPlaceholderInfo', 'no placeholder to play');
     return undefined;
   }
   const path = placeholder.localFilePath;
-  if (typeof path !== 'string' || path === '' || !existsFileSync(path)) {
+  if (typeof path !== 'string' || path === '' || !existsFileSyncThisTurn(path)) {
     log.info('getValidPlaceholderInfo', 'stored placeholder is corrupted');
     return undefined;
   }

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { readFile } from 'node:fs/promises';
 import { statSync, unlinkSync } from 'node:fs';
 import { join } from 'node:path';
-import { createAdBed, type AdBed } from '../../test/ad-peer/adBed';
+import { createAdBed, nextTurn, type AdBed } from '../../test/ad-peer/adBed';
 import { captureLog, type CapturedLog } from '../../test/fakeShell';
 import { writeFileAsync } from '../files/fileOps';
 import {
@@ -264,10 +264,12 @@ describe('offline ads, their reservation and print reports', () => {
     expect(await getValidPlaceholderInfo(bed.keyDir)).toBeUndefined();
     expect(logs.has('getValidPlaceholderInfo no placeholder to play')).toBe(true);
     bed.write('devicePlaceholderKey', { url: 'u', localFilePath: join(bed.keyDir, 'gone.png'), fileType: 'image' });
+    await nextTurn();
     expect(await getValidPlaceholderInfo(bed.keyDir)).toBeUndefined();
     expect(logs.has('getValidPlaceholderInfo stored placeholder is corrupted')).toBe(true);
     const file = bed.media('.png', Buffer.alloc(0));
     bed.write('devicePlaceholderKey', { url: 'u', localFilePath: file, fileType: 'image' });
+    await nextTurn();
     expect((await getValidPlaceholderInfo(bed.keyDir))?.localFilePath).toBe(file);
   });
 

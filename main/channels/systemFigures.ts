@@ -2,7 +2,7 @@
 // battery level, for the page's device information.
 import { cpus, freemem, totalmem } from 'node:os';
 import { setTimeout as delay } from 'node:timers/promises';
-import si from 'systeminformation';
+import type si from 'systeminformation';
 import type { SystemMemoryInfo } from '../../common/hostChannels';
 import { log } from '../log';
 import { errorMessage } from '../../common/unknownValues';
@@ -48,8 +48,11 @@ export function createCpuSampler(firstSampleMs = 250, readTimes: () => CpuTimes 
   };
 }
 
+// loaded on the first battery question: some 25 ms of a start that no first paint needs
+const readBatteryData = async () => (await import('systeminformation')).default.battery();
+
 /** The battery's charge from 0 to 1, or -1 when there is no battery or it cannot be read. */
-export async function getBatteryLevel(readBattery: () => Promise<Pick<si.Systeminformation.BatteryData, 'hasBattery' | 'percent'>> = () => si.battery()): Promise<number> {
+export async function getBatteryLevel(readBattery: () => Promise<Pick<si.Systeminformation.BatteryData, 'hasBattery' | 'percent'>> = readBatteryData): Promise<number> {
   try {
     const battery = await readBattery();
     if (!battery.hasBattery || !Number.isFinite(battery.percent)) return -1;

@@ -3,6 +3,8 @@
 // takes them. Log lines go back to the main thread as texts.
 import type { IncomingMessage } from 'node:http';
 import { inspect } from 'node:util';
+import { setFlagsFromString } from 'node:v8';
+import { runInNewContext } from 'node:vm';
 import { parentPort } from 'node:worker_threads';
 import { errorMessage } from '../../common/unknownValues';
 import type { LaneAnswer, LaneRequest } from './downloadLanes';
@@ -15,6 +17,22 @@ const answer = (message: LaneAnswer) => port.postMessage(message);
 
 const text = (value: unknown) => (typeof value === 'string' ? value : inspect(value, { depth: 6, breakLength: Infinity }));
 const log: LogLine = (...values) => answer({ line: values.map(text) });
+
+// Each chunk of a transfer is a buffer of its own, and a lane makes so few
+// other objects that its young generation seldom fills: the dead chunks of a
+// fast download piled up to some 30 MB of the process before a collection
+// freed them. A minor collection after every few megabytes frees them as they
+// go, for well under a millisecond each.
+const COLLECT_EVERY_BYTES = 4 * 1024 * 1024;
+setFlagsFromString('--expose-gc');
+const collect = runInNewContext('gc') as (options: { type: 'minor' }) => void;
+let sinceCollect = 0;
+const collectDeadChunks = (bytes: number) => {
+  sinceCollect += bytes;
+  if (sinceCollect < COLLECT_EVERY_BYTES) return;
+  sinceCollect = 0;
+  collect({ type: 'minor' });
+};
 
 /** A kept body that no transfer takes within this time is let go. */
 const KEPT_BODY_MS = 60_000;
@@ -45,7 +63,7 @@ port.on('message', (request: LaneRequest) => {
     return;
   }
   const opened = takeBody(request.bodyId);
-  downloadToFile(request.url, request.destination, { ...request.options, opened, log }).then(
+  downloadToFile(request.url, request.destination, { ...request.options, opened, log, onChunk: collectDeadChunks }).then(
     (transferred) => answer({ id: request.id, transferred }),
     (error: unknown) => {
       const failed =

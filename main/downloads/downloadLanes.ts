@@ -22,7 +22,7 @@ const IDLE_END_MS = 30_000;
 
 export type LaneRequest =
   | { op: 'probe'; id: number; url: string; options: Omit<ProbeOptions, 'log'> }
-  | { op: 'transfer'; id: number; url: string; destination: string; options: Omit<TransferOptions, 'log' | 'opened'>; bodyId?: number }
+  | { op: 'transfer'; id: number; url: string; destination: string; options: Omit<TransferOptions, 'log' | 'opened' | 'onChunk'>; bodyId?: number }
   | { op: 'drop'; bodyId: number };
 
 export interface LaneError {

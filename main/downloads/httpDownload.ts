@@ -31,6 +31,8 @@ export interface TransferOptions {
   name: string;
   headers: Record<string, string>;
   idleTimeoutMs?: number;
+  /** Told the size of each chunk once it is on its way to disk. */
+  onChunk?: (bytes: number) => void;
   /** A success answer of the URL already in, body unread (the probe's): streamed instead of a new request. */
   opened?: IncomingMessage;
   /** Connect to public addresses only, at every hop (downloads an app asked for). */
@@ -211,6 +213,7 @@ export async function downloadToFile(url: string, destination: string, options: 
     const onDisk = (chunk: Buffer) => {
       hash.update(chunk);
       head.add(chunk);
+      options.onChunk?.(chunk.length);
     };
     try {
       if (decoder) {

@@ -14,7 +14,7 @@ export interface KeptBody {
 export interface Transport {
   probe(url: string, options: Omit<ProbeOptions, 'log'>): Promise<{ finalUrl: string; body?: KeptBody }>;
   /** Fails with a `DownloadError`. */
-  transfer(url: string, destination: string, options: Omit<TransferOptions, 'log' | 'opened'> & { opened?: KeptBody }): Promise<TransferResult>;
+  transfer(url: string, destination: string, options: Omit<TransferOptions, 'log' | 'opened' | 'onChunk'> & { opened?: KeptBody }): Promise<TransferResult>;
 }
 
 const responses = new WeakMap<KeptBody, IncomingMessage>();

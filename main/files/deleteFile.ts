@@ -5,6 +5,7 @@ import { promises as fs } from 'node:fs';
 import { basename, dirname, isAbsolute, resolve } from 'node:path';
 import { log } from '../log';
 import { isInside, isPlayerEntryPath } from './paths';
+import { noteFileChanged } from './turnLooks';
 import { errorMessage } from '../../common/unknownValues';
 
 export const FILE_NOT_EXISTS = 'file not exists';
@@ -71,6 +72,9 @@ export async function deleteFile(path: unknown, mediaFolder: string, options: De
     log.error('error while delete', target.path, error);
     const cause = errorMessage(error);
     throw new Error(`${cause} (${String(path)})`, { cause: error });
+  } finally {
+    // also after a removal that failed half-way
+    noteFileChanged();
   }
   return path as string;
 }

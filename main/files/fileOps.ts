@@ -9,6 +9,7 @@ import { writeFileAtomic, writeFileAtomicSync } from '../atomicWrite';
 import { log } from '../log';
 import { isReadableRegularFileSync, readRegularFile } from './regularFile';
 import { withKeyTurn } from './keyTurns';
+import { noteFileChanged, readableThisTurn } from './turnLooks';
 
 export const WRITE_TEST_FILE = 'write-test.txt';
 export const WRITE_TEST_TEXT = 'Zorvan test';
@@ -48,6 +49,12 @@ export async function existsFile(path: string): Promise<boolean> {
 export function existsFileSync(path: string): boolean {
   log.info('existsFileSync', 'checking fileuri', path);
   return isReadableRegularFileSync(path);
+}
+
+/** `existsFileSync` for the checks of a busy server: one look at the file serves the rest of the turn (see turnLooks.ts). */
+export function existsFileSyncThisTurn(path: string): boolean {
+  log.info('existsFileSync', 'checking fileuri', path);
+  return readableThisTurn(path, isReadableRegularFileSync);
 }
 
 export async function writeFileAsync(name: string, text: string, folder: string): Promise<void> {
@@ -107,7 +114,10 @@ export async function deleteFileUsingFileNameAsync(name: string, folder: string)
   try {
     await withKeyTurn(join(folder, name), async () => {
       const path = await findByNameRule(name, folder);
-      if (path) await fs.unlink(path);
+      if (path) {
+        await fs.unlink(path);
+        noteFileChanged();
+      }
     });
   } catch (error) {
     log.error('deleteFileUsingFileNameAsync', 'catch', error);

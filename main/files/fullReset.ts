@@ -5,6 +5,7 @@ import { promises as fs } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { log } from '../log';
 import { existsFile } from './fileOps';
+import { noteFileChanged } from './turnLooks';
 import { PRIVATE_FOLDER_MODE, type Folders } from './folders';
 import { APP_TOKEN_KEY, LEGACY_KEY_TOKEN_NAME, TOKEN_FILE, isPlayerMadeName } from './names';
 
@@ -40,6 +41,14 @@ function identityFiles(folders: Folders): string[] {
 }
 
 export async function deleteAllFiles(folders: Folders): Promise<void> {
+  try {
+    await deleteAll(folders);
+  } finally {
+    noteFileChanged();
+  }
+}
+
+async function deleteAll(folders: Folders): Promise<void> {
   log.info('delete files folder');
   let failure: unknown;
   // first and one by one: a reset that fails half-way must not bring the old identity back at the next start

@@ -5,7 +5,8 @@
 // through CDP, the window manager's part over the X11 tools), dialogs (windowDialogs),
 // captures (windowCaptures) and the developer tools (devTools).
 import { randomBytes } from 'node:crypto';
-import { chromium, type BrowserContext, type CDPSession, type Page } from 'playwright-core';
+import { createRequire } from 'node:module';
+import type { BrowserContext, CDPSession, Page } from 'playwright-core';
 import type { HostInfo } from '../../common/hostChannels';
 import { log } from '../log';
 import { createBridge, BINDING_NAME, DELIVER_NAME, type Bridge, type BridgeHandler } from './bridge';
@@ -30,6 +31,10 @@ import { watchPage, type PageWatch } from './windowWatchers';
 import { withTimeout } from './withTimeout';
 
 export { consoleSourceOf } from './windowWatchers';
+
+// required, not imported: an import of this CommonJS package has Node scan its
+// whole bundle for export names first, some 80 ms of every start
+const { chromium } = createRequire(import.meta.url)('playwright-core') as typeof import('playwright-core');
 
 const LAUNCH_TIMEOUT_MS = 60_000;
 const CLOSE_TIMEOUT_MS = 10_000;

@@ -9,6 +9,13 @@ import type { AdvertisementPrint, OfflineAd } from '../../main/adserver/types';
 
 export const TOKEN = '3f6c2a8e-1b4d-4e0f-9a7c-5d2e8b1f0c93';
 
+/**
+ * After the bed's writes, which stand for another process's: the ad server
+ * looks at a file once per turn of the event loop, so such a write is seen
+ * from the next turn on (its own writes at once).
+ */
+export const nextTurn = (): Promise<void> => new Promise((resolve) => setImmediate(resolve));
+
 export interface AdBed {
   base: string;
   keyDir: string;
