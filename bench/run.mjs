@@ -27,6 +27,9 @@
 //              one createPrint, one collection and removal of a send (BENCH_PRINTS=1000,10000 for a shorter run)
 //   soak       the built player on the demo device with 4 grids for `-- --minutes N` (60 by default):
 //              memory, CPU, descriptors, bytes written and folder sizes every minute, and their slopes per hour
+//   memory-limit  the built player on the soak's demo device inside a memory cgroup, per limit
+//              (`-- --limits none,320,256 --minutes 5`): OOM kills, relaunches, page crashes, switches,
+//              the group's peak charge and PSS, beside the same device without a limit (as root)
 //   startup    the built player on the paired demo device with its contents cached, started with the CMS
 //              unreachable, 3 runs: seconds to the first content on screen, back after a renderer kill, the
 //              phases of a start, beside bare Chromium showing the same picture
@@ -54,6 +57,7 @@ const BENCHES = {
   upload: { entry: 'upload/run.ts' },
   prints: { entry: 'prints/printsBench.ts' },
   soak: { entry: 'soak/run.ts' },
+  'memory-limit': { entry: 'memory-limit/run.ts' },
   startup: { entry: 'startup/run.ts' },
 };
 

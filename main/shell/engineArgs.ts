@@ -83,6 +83,9 @@ export const BASE_SWITCHES: readonly AppendedSwitch[] = [
   // the shader caches (GPUCache, DawnWebGPUCache, DawnGraphiteCache) rewrite their files every few
   // minutes of playback (some 1.5 MB an hour); the page's few shaders compile again at a start instead
   ['disable-gpu-shader-disk-cache'],
+  // V8 of the page and the apps otherwise grows its heaps and inlines as on a desktop: sized for a
+  // small board the renderers keep some 7-10 MB less (a heap limit would only turn growth into crashes)
+  ['js-flags', '--optimize-for-size'],
 ];
 
 export interface EngineArgs {
@@ -116,6 +119,7 @@ export function buildEngineArgs(appended: readonly AppendedSwitch[], extra: read
   const values = new Map<string, string | undefined>();
   const disabled = new Set<string>(PLAYWRIGHT_DISABLED_FEATURES);
   const enabled = new Set<string>(PLAYWRIGHT_ENABLED_FEATURES);
+  const jsFlags = new Set<string>();
 
   for (const [rawName, value] of [...BASE_SWITCHES, ...appended]) {
     const name = rawName.replace(/^-+/, '');
@@ -139,11 +143,17 @@ export function buildEngineArgs(appended: readonly AppendedSwitch[], extra: read
       for (const feature of splitList(value)) enabled.add(feature);
       continue;
     }
+    if (name === 'js-flags') {
+      // Chromium reads only the last --js-flags: one switch with every V8 flag asked for
+      for (const flag of (value ?? '').split(/\s+/).filter(Boolean)) jsFlags.add(flag);
+      continue;
+    }
     values.set(name, value);
   }
   for (const feature of disabled) enabled.delete(feature);
 
   const args = [...values].map(([name, value]) => (value === undefined ? `--${name}` : `--${name}=${value}`));
+  if (jsFlags.size > 0) args.push(`--js-flags=${[...jsFlags].join(' ')}`);
   args.push(listArg('disable-features', disabled, PLAYWRIGHT_DISABLE_FEATURES_ARG), listArg('enable-features', enabled, PLAYWRIGHT_ENABLE_FEATURES_ARG), ...extra);
   return {
     args,

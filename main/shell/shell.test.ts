@@ -50,6 +50,12 @@ describe('engine switches', () => {
     expect(ignoreDefaultArgs).toEqual(expect.arrayContaining(['--mute-audio', '--enable-automation', PLAYWRIGHT_DISABLE_FEATURES_ARG]));
   });
 
+  it('passes one --js-flags holding the shell\'s V8 flags and the application\'s (Chromium reads only the last)', () => {
+    const { args } = buildEngineArgs([['js-flags', '--expose-gc  --max-lazy'], ['js-flags', '--optimize-for-size']]);
+    const flags = args.filter((arg) => arg.startsWith('--js-flags'));
+    expect(flags).toEqual(['--js-flags=--optimize-for-size --expose-gc --max-lazy']);
+  });
+
   it('never passes a feature list that reads like the Playwright default it replaces (Playwright would drop it too)', () => {
     const { args, ignoreDefaultArgs } = buildEngineArgs([]);
     for (const arg of args) expect(ignoreDefaultArgs).not.toContain(arg);
