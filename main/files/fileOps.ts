@@ -59,7 +59,22 @@ export function existsFileSyncThisTurn(path: string): boolean {
 
 export async function writeFileAsync(name: string, text: string, folder: string): Promise<void> {
   const path = join(folder, name);
-  await withKeyTurn(path, () => writeFileAtomic(path, text));
+  await withKeyTurn(path, async () => {
+    // a key rewritten with the text it holds (the page's stores often do) costs the SD card nothing
+    if (await holdsText(path, text)) return;
+    await writeFileAtomic(path, text);
+  });
+}
+
+/** Whether the regular file at `path` holds exactly `text`; false on any doubt. */
+async function holdsText(path: string, text: string): Promise<boolean> {
+  try {
+    const stat = await fs.lstat(path);
+    if (!stat.isFile() || stat.size !== Buffer.byteLength(text)) return false;
+    return (await fs.readFile(path, 'utf8')) === text;
+  } catch {
+    return false;
+  }
 }
 
 /** The joined path and the legacy path (folder, a backslash, the name) of a name. */
