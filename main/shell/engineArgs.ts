@@ -4,6 +4,8 @@
 // adds a --disable-features list of its own and Chromium reads only the last
 // one, so the shell replaces Playwright's and passes a single merged list.
 
+import { statfsSync } from 'node:fs';
+
 export type AppendedSwitch = readonly [name: string, value?: string];
 
 /** Playwright 1.66's own `--disable-features` (its defaults; kept so the merged list still holds them). */
@@ -74,7 +76,9 @@ export const BASE_SWITCHES: readonly AppendedSwitch[] = [
   ['test-type'],
   ['hide-crash-restore-bubble'],
   ['deny-permission-prompts'],
-  ['disable-features', 'Translate'],
+  // PersistentHistograms keeps the metrics in a memory-mapped file of the profile (BrowserMetrics),
+  // some 20 MB written in the first minutes that a kiosk never reports
+  ['disable-features', 'Translate,PersistentHistograms'],
   ['no-first-run'],
   ['disable-background-networking'],
   ['disable-component-update'],
@@ -87,6 +91,25 @@ export const BASE_SWITCHES: readonly AppendedSwitch[] = [
   // small board the renderers keep some 7-10 MB less (a heap limit would only turn growth into crashes)
   ['js-flags', '--optimize-for-size'],
 ];
+
+/** The file-system type of a tmpfs, as statfs gives it. */
+const TMPFS_MAGIC = 0x01021994;
+/** Below this /dev/shm is a container's small default (64 MB), too small for a page with 4 videos. */
+export const DEV_SHM_MIN_BYTES = 128 * 1024 * 1024;
+
+/**
+ * Whether Chromium's shared memory may stay in /dev/shm. Playwright sends it to
+ * /tmp for containers, which on a board is often the SD card: some 2 GB an hour of
+ * frames and buffers written back there with 4 grids playing.
+ */
+export function devShmUsable(read: (path: string) => { type: number; blocks: number; bsize: number } = statfsSync): boolean {
+  try {
+    const shm = read('/dev/shm');
+    return shm.type === TMPFS_MAGIC && shm.blocks * shm.bsize >= DEV_SHM_MIN_BYTES;
+  } catch {
+    return false; // no /dev/shm: Chromium must use /tmp
+  }
+}
 
 export interface EngineArgs {
   args: string[];
@@ -114,7 +137,7 @@ function listArg(name: string, items: Set<string>, playwrightArg: string): strin
   return arg;
 }
 
-export function buildEngineArgs(appended: readonly AppendedSwitch[], extra: readonly string[] = []): EngineArgs {
+export function buildEngineArgs(appended: readonly AppendedSwitch[], extra: readonly string[] = [], options: { devShm?: boolean } = {}): EngineArgs {
   const dropped: EngineArgs['dropped'] = [];
   const values = new Map<string, string | undefined>();
   const disabled = new Set<string>(PLAYWRIGHT_DISABLED_FEATURES);
@@ -157,7 +180,13 @@ export function buildEngineArgs(appended: readonly AppendedSwitch[], extra: read
   args.push(listArg('disable-features', disabled, PLAYWRIGHT_DISABLE_FEATURES_ARG), listArg('enable-features', enabled, PLAYWRIGHT_ENABLE_FEATURES_ARG), ...extra);
   return {
     args,
-    ignoreDefaultArgs: ['--mute-audio', '--enable-automation', PLAYWRIGHT_DISABLE_FEATURES_ARG, PLAYWRIGHT_ENABLE_FEATURES_ARG],
+    ignoreDefaultArgs: [
+      '--mute-audio',
+      '--enable-automation',
+      PLAYWRIGHT_DISABLE_FEATURES_ARG,
+      PLAYWRIGHT_ENABLE_FEATURES_ARG,
+      ...(options.devShm ? ['--disable-dev-shm-usage'] : []),
+    ],
     dropped,
   };
 }

@@ -14,7 +14,7 @@ import { displayKindOf, hasTool } from './display';
 import { createDisplaySleepBlocker } from './displaySleep';
 import { createIdleInhibitor, waylandSocketPath, type IdleInhibitor } from './idleInhibitor';
 import { createEmitter } from './emitter';
-import { buildEngineArgs, type AppendedSwitch } from './engineArgs';
+import { buildEngineArgs, devShmUsable, type AppendedSwitch } from './engineArgs';
 import {
   acquireInstanceLock,
   lockAddress,
@@ -223,7 +223,7 @@ export function createShell(config: MainConfig, options: ShellOptions = {}): She
         await current.close();
       }
       if (!existsSync(join(pageDir, 'index.html'))) log.warn('shell', `the page folder ${pageDir} has no index.html (is the page built?)`);
-      const engine = buildEngineArgs(switches);
+      const engine = buildEngineArgs(switches, [], { devShm: devShmUsable() });
       for (const dropped of engine.dropped) log.info('shell', `engine switch left out: ${dropped.name} (${dropped.reason})`);
       const profileDir = join(userDataPath, PROFILE_FOLDER);
       mkdirSync(profileDir, { recursive: true });

@@ -8,7 +8,7 @@ import { describe, expect, it } from 'vitest';
 import { acceleratorId, acceleratorOfKey, parseAccelerator } from './accelerator';
 import { findChromium } from './chromiumPath';
 import { createDisplaySleepBlocker, parseXsetQuery } from './displaySleep';
-import { buildEngineArgs, PLAYWRIGHT_DISABLE_FEATURES_ARG, PLAYWRIGHT_DISABLED_FEATURES } from './engineArgs';
+import { buildEngineArgs, DEV_SHM_MIN_BYTES, devShmUsable, PLAYWRIGHT_DISABLE_FEATURES_ARG, PLAYWRIGHT_DISABLED_FEATURES } from './engineArgs';
 import { openExternalUrl } from './openExternal';
 import { lockAddress, processAlive, RELAUNCH_DELAY_ENV, RELAUNCH_WAIT_ENV, spawnRelaunch, waitForProcessEnd, waitForRelaunchingProcess } from './instanceLock';
 import { pagePathFor } from './pageFiles';
@@ -54,6 +54,20 @@ describe('engine switches', () => {
     const { args } = buildEngineArgs([['js-flags', '--expose-gc  --max-lazy'], ['js-flags', '--optimize-for-size']]);
     const flags = args.filter((arg) => arg.startsWith('--js-flags'));
     expect(flags).toEqual(['--js-flags=--optimize-for-size --expose-gc --max-lazy']);
+  });
+
+  it.each([
+    ['a tmpfs of a board (512 MB)', { type: 0x01021994, blocks: 131_072, bsize: 4096 }, true],
+    ["a container's 64 MB tmpfs", { type: 0x01021994, blocks: 16_384, bsize: 4096 }, false],
+    ['a folder of the SD card', { type: 0xef53, blocks: DEV_SHM_MIN_BYTES, bsize: 4096 }, false],
+    ['no /dev/shm', undefined, false],
+  ] as const)('keeps shared memory in /dev/shm only where it is a roomy tmpfs: %s', (_, shm, usable) => {
+    const read = () => {
+      if (!shm) throw Object.assign(new Error('ENOENT'), { code: 'ENOENT' });
+      return shm;
+    };
+    expect(devShmUsable(read)).toBe(usable);
+    expect(buildEngineArgs([], [], { devShm: devShmUsable(read) }).ignoreDefaultArgs.includes('--disable-dev-shm-usage')).toBe(usable);
   });
 
   it('never passes a feature list that reads like the Playwright default it replaces (Playwright would drop it too)', () => {
