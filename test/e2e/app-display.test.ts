@@ -248,10 +248,14 @@ describe.skipIf(!canStartDisplay || !hasCommand('xwininfo') || !hasCommand('ffmp
 
   it('relaunches renderer crashes in a row after growing waits, covers the screen again, passes its arguments once and stays in the group it was started in', async () => {
     let current = first.pid;
+    let beatsSeen = 0;
     for (const [round, wait] of [
       [1, 1_000],
       [2, 2_000],
     ] as const) {
+      // the page of this process beats before its renderer is killed, so the kill hits the page's renderer
+      // and not one that a just-launched browser is still starting
+      await waitUntil(() => logLines(dir, /\] alive called /).length > beatsSeen, `a heartbeat of the page before crash ${round}`, 30_000, () => logTail(dir));
       const browser = browserOf(current, dir);
       expect(browser, 'the Chromium browser process of the player').toBeDefined();
       for (const renderer of pageRenderers(browser!.pid, dir)) process.kill(renderer.pid, 'SIGKILL');
@@ -269,6 +273,7 @@ describe.skipIf(!canStartDisplay || !hasCommand('xwininfo') || !hasCommand('ffmp
         () => logTail(dir),
       );
       current = playerProcesses(dir)[0].pid;
+      beatsSeen = logLines(dir, /\] alive called /).length;
       await waitForLog(dir, 'app.ready fired', round + 1, 60_000);
       const win = await mainWindowOf(current);
       await waitUntil(() => xGeometry(display.env, win.id).width === SCREEN.width, 'the relaunched window to cover the screen', 15_000);

@@ -424,7 +424,14 @@ describe('the whole road of a device', () => {
     expect(spell.filter((sample) => !readyBefore.includes(contentOf(sample.key) ?? '')).map((sample) => sample.key), 'disk full: items that are not ready contents').toEqual([]);
     expect(uncaught, 'uncaught errors of the main process while the disk was full').toEqual([]);
     expect(pageErrors, 'errors and unhandled rejections of the page while the disk was full').toEqual([]);
-    expect(await readyIds()).toEqual(readyBefore);
+    // Chromium's storage may still refuse to open for a moment after the room comes back; what it held must be there then
+    let readAfter = '';
+    await waitUntil(
+      async () => (readAfter = JSON.stringify(await readyIds().catch((error: unknown) => String(error)))) === JSON.stringify(readyBefore),
+      'the ready list read again after the disk full',
+      30_000,
+      () => readAfter,
+    );
     // the log goes on once there is room again
     await waitUntil(() => logText(dir).length > logBefore + 1000, 'the log written again', 30_000);
     // the prints made while the disk was full waited in memory, are stored once there is room and go out as usual
