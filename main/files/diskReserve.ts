@@ -3,6 +3,9 @@
 // open the page's storage, and with it the list of the ready contents, though
 // every media file is there: the reserve is freed first, so the storage opens
 // and the cached contents play. It is made again at a start with room to spare.
+// While the player runs the reserve is watched as well: a disk that fills under
+// it (another program's files) gets the reserve back at once, so Chromium's
+// storage is not left failing writes, which can cost it the whole database.
 import { rmSync, statfsSync, statSync, writeFileSync, renameSync } from 'node:fs';
 import { join } from 'node:path';
 import { log } from '../log';
@@ -34,8 +37,8 @@ function exists(path: string): boolean {
   }
 }
 
-/** Frees the reserve of `folder` when the disk is full, makes it when there is room; once at start. */
-export function keepDiskReserve(folder: string, statfs: DiskFigures = (path) => statfsSync(path)): DiskReserveOutcome {
+/** Frees the reserve of `folder` when the disk is full, makes it when there is room. */
+export function keepDiskReserve(folder: string, statfs: DiskFigures = (path) => statfsSync(path), announceNone = true): DiskReserveOutcome {
   const reserve = join(folder, DISK_RESERVE_NAME);
   const partial = `${reserve}.partial`;
   rmSync(partial, { force: true });
@@ -48,7 +51,7 @@ export function keepDiskReserve(folder: string, statfs: DiskFigures = (path) => 
     return 'freed';
   }
   if (free < MAKE_WHEN_FREE_BYTES) {
-    log.warn('diskReserve', `${free} bytes free: no reserve is made until there is more room`);
+    if (announceNone) log.warn('diskReserve', `${free} bytes free: no reserve is made until there is more room`);
     return 'none';
   }
   try {
@@ -62,4 +65,25 @@ export function keepDiskReserve(folder: string, statfs: DiskFigures = (path) => 
     log.warn('diskReserve', 'the reserve could not be made', error);
     return 'none';
   }
+}
+
+/** How often the running player looks at the free space: a statfs, nothing written. */
+export const DISK_RESERVE_WATCH_MS = 1000;
+
+/**
+ * Keeps the reserve while the player runs: freed as soon as the disk is full,
+ * made again once there is room to spare. Gives the function that stops it.
+ */
+export function watchDiskReserve(folder: string, statfs: DiskFigures = (path) => statfsSync(path), atStart?: DiskReserveOutcome): () => void {
+  let last = atStart;
+  const timer = setInterval(() => {
+    try {
+      // "no room for one yet" is said once per spell, not every second
+      last = keepDiskReserve(folder, statfs, last !== 'none' && last !== 'freed');
+    } catch (error) {
+      log.warn('diskReserve', 'the reserve cannot be kept', error);
+    }
+  }, DISK_RESERVE_WATCH_MS);
+  timer.unref();
+  return () => clearInterval(timer);
 }

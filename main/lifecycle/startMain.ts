@@ -24,7 +24,7 @@ import { cookieRelayHooks } from './cookieRelay';
 import { configureAppCommands } from './engineSwitches';
 import { startErrorReporting as startSentry, type ErrorReporter, type ErrorReportingOptions } from './errorReporting';
 import { createDir } from '../files/fileOps';
-import { keepDiskReserve } from '../files/diskReserve';
+import { keepDiskReserve, watchDiskReserve, type DiskReserveOutcome } from '../files/diskReserve';
 import { computeFolders } from '../files/folders';
 import { createLiveness, LIVENESS_PERIOD_MS } from './liveness';
 import { createRestartApp } from './relaunch';
@@ -172,11 +172,13 @@ export async function startMain(deps: MainDeps): Promise<MainRuntime | undefined
   }
 
   // before the browser opens its storage on this disk
+  let reserveAtStart: DiskReserveOutcome | undefined;
   try {
-    keepDiskReserve(folders.base);
+    reserveAtStart = keepDiskReserve(folders.base);
   } catch (error) {
     log.error('diskReserve', error);
   }
+  watchDiskReserve(folders.base, undefined, reserveAtStart);
 
   const handleUnhandledException = (error: unknown): void => {
     log.error('handleUnhandledException', error);

@@ -434,6 +434,8 @@ describe('the whole road of a device', () => {
     );
     // the log goes on once there is room again
     await waitUntil(() => logText(dir).length > logBefore + 1000, 'the log written again', 30_000);
+    // the player gave its storage room at once by freeing its reserve
+    await waitUntil(() => logText(dir).slice(logBefore).includes("the disk is full ("), 'the line of the freed reserve', 30_000);
     // the prints made while the disk was full waited in memory, are stored once there is room and go out as usual
     const madeWhileFull = () =>
       cms.state.reports.prints.accepted.filter(({ print }) => {
