@@ -54,8 +54,14 @@ async function playUntilConfirmed(count: number, name: string): Promise<void> {
   const page = await player.page();
   await page.getByTestId('playerView').waitFor({ state: 'attached', timeout: 60_000 });
   await waitUntil(() => ads().confirmations.size >= count, `${count} confirmed prints (${name})`, 120_000, () => logTail(dir, 40));
+  // a stop while the service's answer to a confirmation is on its way leaves that print to be confirmed
+  // again by the next run (the service counted it, the player never heard so): no new confirmation, and
+  // the answers of those counted taken in, before the stop
+  ads().faults.print = 'down';
+  await waitUntil(() => !storedPrints().some((print) => ads().confirmations.has(print.advertisement?.printId ?? '')), `the answers to the confirmations taken in (${name})`, 30_000, () => logTail(dir, 40));
   await player.stop();
   player = undefined;
+  ads().faults.print = 'none';
 }
 
 describe('two ad blocks in own-CMS mode', () => {
