@@ -138,7 +138,9 @@ export function takeReservation(localSettingsFileDir: string): ReservedOfflineAd
     if (!file) return undefined;
     return writeKeyText(localSettingsFileDir, key, '{}').then(() => file);
   });
-  return taken instanceof Promise ? taken.then((file) => (file ? handOut(file, localSettingsFileDir) : undefined)) : taken;
+  // every taken reservation is handed out (and counted), whichever way the turn answered
+  const handed = (file: ReservedOfflineAdFile | undefined) => (file ? handOut(file, localSettingsFileDir) : undefined);
+  return taken instanceof Promise ? taken.then(handed) : handed(taken);
 }
 
 async function handOut(taken: ReservedOfflineAdFile, localSettingsFileDir: string): Promise<ReservedOfflineAdFile> {
