@@ -1,7 +1,8 @@
-// The demo device of the soak and start-up benchmarks: the simulator's demo
-// contents and apps on four grids of mixed content (pictures and the ad block,
-// the app and a Random playlist, videos, a Sequence of pictures), paired
-// before (its token file in place).
+// The devices of the soak and start-up benchmarks, paired before (their token
+// file in place). The simulator's own demo device: two grids, its app and the
+// ad block. The four-grid device: the same contents and apps on four grids of
+// mixed content (pictures and the ad block, the app and a Random playlist,
+// videos, a Sequence of pictures).
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { KEY_FOLDER_NAME } from '../../main/files/folders';
@@ -23,11 +24,20 @@ const quarter = (id: number, name: string, top: number, left: number, blocks: nu
   blocks: blocks.map((blockTypeId, order) => ({ blockTypeId, name: `block ${blockTypeId}`, order })),
 });
 
-export function setUpDemoDevice(cms: FakeCms, userDataDir: string, appToken: string): void {
+/** The device `npm run demo` shows, with the demo's capture every 5 minutes. */
+export function setUpSimulatorDevice(cms: FakeCms, userDataDir: string, appToken: string): void {
   const { state } = cms;
   addDemoLibraryContents(state, cms.url);
   addDemoApps(state, cms.url);
   state.ping.settings = { ...state.ping.settings, snapshotIntervalInMinutes: 5 };
+  registerDevice(state, appToken);
+  mkdirSync(join(userDataDir, KEY_FOLDER_NAME), { recursive: true });
+  writeFileSync(join(userDataDir, KEY_FOLDER_NAME, 'tokenApp.txt'), appToken);
+}
+
+export function setUpDemoDevice(cms: FakeCms, userDataDir: string, appToken: string): void {
+  setUpSimulatorDevice(cms, userDataDir, appToken);
+  const { state } = cms;
   const { catalogue } = state.contents;
   const base = catalogue.get(101)!;
   const own = (contentId: number, more: Partial<CmsContent>): CmsContent => ({ ...base, contentId, contentName: `soak ${contentId}`, ...more });
@@ -50,7 +60,4 @@ export function setUpDemoDevice(cms: FakeCms, userDataDir: string, appToken: str
     quarter(503, 'Videos', 50, 0, [5]),
     quarter(504, 'Pictures', 50, 50, [6]),
   ];
-  registerDevice(state, appToken);
-  mkdirSync(join(userDataDir, KEY_FOLDER_NAME), { recursive: true });
-  writeFileSync(join(userDataDir, KEY_FOLDER_NAME, 'tokenApp.txt'), appToken);
 }

@@ -8,8 +8,10 @@
 // and the bytes written under each folder of the user-data folder (IndexedDB,
 // the profile's stores, key files, logs) with their rate per hour.
 //
-// Run: npm run bench -- soak -- --minutes 60 [--sample-seconds 60] [--settle-minutes 10] [--keep]   (npm run build first)
-// --keep leaves the user-data folder (logs, profile, key files) and names it at the end.
+// Run: npm run bench -- soak -- --minutes 60 [--sample-seconds 60] [--settle-minutes 10] [--device four-grids|two-grids] [--keep]
+// (npm run build first). --device two-grids plays the simulator's own demo device (two grids, its app and
+// the ad block) instead of the four grids. --keep leaves the user-data folder (logs, profile, key files) and
+// names it at the end.
 // Runs under the display given by DISPLAY, else under its own Xvfb + openbox, else headless.
 import { spawn } from 'node:child_process';
 import { mkdirSync, writeFileSync } from 'node:fs';
@@ -18,7 +20,7 @@ import { KEY_FOLDER_NAME, LOG_FOLDER_NAME } from '../../main/files/folders';
 import { startFakeCms } from '../../test/fake-cms/server';
 import { killAllOf, logText, playerEnv, sleep, tempDir } from '../../test/e2e/appHarness';
 import { canStartDisplay, startDisplay, type TestDisplay } from '../../test/e2e/shell-support';
-import { setUpDemoDevice } from './device';
+import { setUpDemoDevice, setUpSimulatorDevice } from './device';
 import { createWriteTracker, folderBytes, playerFigures, ROLES, slope, userDataGroup, type Role } from './procStats';
 
 const argv = process.argv.slice(2);
@@ -31,6 +33,8 @@ const MINUTES = option('minutes', 60);
 const SAMPLE_S = option('sample-seconds', 60);
 const SETTLE_MIN = option('settle-minutes', 10);
 const KEEP = argv.includes('--keep');
+const DEVICE = argv.includes('--device') ? argv[argv.indexOf('--device') + 1] : 'four-grids';
+if (DEVICE !== 'four-grids' && DEVICE !== 'two-grids') throw new Error(`--device: four-grids or two-grids, not ${DEVICE}`);
 const DIST_MAIN = resolve(process.cwd(), 'dist/main/index.js');
 const MB = 1024 * 1024;
 
@@ -70,7 +74,7 @@ async function main(): Promise<void> {
   cms.state.pairing.autoPairAfterMs = null;
   const folder = tempDir('zorvan-bench-soak-');
   const dir = folder.path;
-  setUpDemoDevice(cms, dir, 'bench-soak-device');
+  (DEVICE === 'two-grids' ? setUpSimulatorDevice : setUpDemoDevice)(cms, dir, 'bench-soak-device');
   let display: TestDisplay | undefined;
   const extra: Record<string, string> = {};
   if (process.env.DISPLAY) Object.assign(extra, { ZORVAN_HEADLESS: '0', DISPLAY: process.env.DISPLAY });
@@ -78,7 +82,7 @@ async function main(): Promise<void> {
     display = await startDisplay();
     Object.assign(extra, { ZORVAN_HEADLESS: '0', DISPLAY: display.display });
   }
-  console.log(`soak: ${MINUTES} min, a sample every ${SAMPLE_S} s, ${extra.DISPLAY ? `display ${extra.DISPLAY}` : 'headless'}, user data ${dir}`);
+  console.log(`soak: ${DEVICE} device, ${MINUTES} min, a sample every ${SAMPLE_S} s, ${extra.DISPLAY ? `display ${extra.DISPLAY}` : 'headless'}, user data ${dir}`);
   // run from the repository (npm run bench): the bundle itself lives elsewhere
   const child = spawnBuiltPlayer(playerEnv(dir, cms, extra));
   const samples: Sample[] = [];
