@@ -11,7 +11,7 @@ import { createDisplaySleepBlocker, parseXsetQuery } from './displaySleep';
 import { buildEngineArgs, DEV_SHM_MIN_BYTES, devShmUsable, PLAYWRIGHT_DISABLE_FEATURES_ARG, PLAYWRIGHT_DISABLED_FEATURES } from './engineArgs';
 import { openExternalUrl } from './openExternal';
 import { lockAddress, processAlive, RELAUNCH_DELAY_ENV, RELAUNCH_WAIT_ENV, spawnRelaunch, waitForProcessEnd, waitForRelaunchingProcess } from './instanceLock';
-import { pagePathFor } from './pageFiles';
+import { PAGE_ORIGIN, pagePathFor } from './pageFiles';
 import { defaultUserDataPath } from './paths';
 import { consoleSourceOf, rgbaOf, windowArgs } from './window';
 import { decodeWire, encodeWire } from './wire';
@@ -207,8 +207,12 @@ describe('places and names', () => {
     await expect(openExternalUrl(url, 'linux')).rejects.toThrow(/openExternal/);
   });
 
-  it('cuts query and fragment off console sources', () => {
-    expect(consoleSourceOf('http://127.0.0.1:9/t0k3n/app/index.js?token=abc#x')).toBe('http://127.0.0.1:9/t0k3n/app/index.js');
+  it.each([
+    ['http://127.0.0.1:9/t0k3n/app/index.js?token=abc#x', 'http://127.0.0.1:9/t0k3n/app/index.js'],
+    [`${PAGE_ORIGIN}/assets/index-AbC1.js?v=1`, '/assets/index-AbC1.js'],
+    [`${PAGE_ORIGIN}.example/x.js`, `${PAGE_ORIGIN}.example/x.js`],
+  ])('logs the console source %s as %s: no query or fragment, the page origin left off', (url, logged) => {
+    expect(consoleSourceOf(url)).toBe(logged);
   });
 });
 

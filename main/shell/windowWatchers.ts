@@ -8,6 +8,7 @@ import { withoutQuery } from '../../common/urlText';
 import { log } from '../log';
 import type { Emitter } from './emitter';
 import { watchFrameCrashes, type FrameCrashes } from './frameCrashes';
+import { PAGE_ORIGIN } from './pageFiles';
 import type { ProcessGoneDetails, WindowEvents } from './types';
 
 export interface WatchDeps {
@@ -29,9 +30,14 @@ export interface PageWatch {
   dispose(): void;
 }
 
-/** The console source as logged: no query string or fragment (they may carry tokens). */
+/**
+ * The console source as logged: no query string or fragment (they may carry
+ * tokens), and the player page's own scripts by their path alone (its origin
+ * is the same on every line, a third of the log's bytes).
+ */
 export function consoleSourceOf(url: string): string {
-  return withoutQuery(url);
+  const source = withoutQuery(url);
+  return source.startsWith(`${PAGE_ORIGIN}/`) ? source.slice(PAGE_ORIGIN.length) : source;
 }
 
 export function watchPage(deps: WatchDeps): PageWatch {

@@ -2,7 +2,6 @@
 // single-instance rule, the relaunch after the page's renderer dies, and a
 // stop request that quits without a relaunch. One player's life, in order.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { PAGE_ORIGIN } from '../../main/shell';
 import type { FakeCms } from '../fake-cms/server';
 import {
   assertBuilt,
@@ -48,7 +47,7 @@ describe('the built player as a process', () => {
 
   it('logs its start, the ready event and the page console lines in one log file', async () => {
     await waitForLog(dir, 'app.ready fired');
-    await waitForLog(dir, `${PAGE_ORIGIN}/assets/`);
+    await waitForLog(dir, '[info] /assets/');
     const text = logLines(dir, /./).join('\n');
     expect(text).toContain('Zorvan Signage started, isDevelopment: false');
     expect(text).toContain(`baseDir: ${dir}`);

@@ -517,7 +517,7 @@ describe('shell with a headless window', () => {
   it('reports console lines with their source (without query) and line', async () => {
     await waitFor(() => consoleLines.some((line) => line.message === 'fixture page loaded'));
     const line = consoleLines.find((entry) => entry.message === 'fixture page loaded')!;
-    expect(line).toEqual({ source: `${PAGE_ORIGIN}/app.js`, line: 3, message: 'fixture page loaded', level: 'log' });
+    expect(line).toEqual({ source: '/app.js', line: 3, message: 'fixture page loaded', level: 'log' });
   });
 
   it('answers alert and confirm boxes at once and reports them', async () => {
