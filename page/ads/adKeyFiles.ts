@@ -40,8 +40,9 @@ export async function readListKeyFile<T>(key: string): Promise<T[] | undefined> 
   return value as T[];
 }
 
+/** Writes the key file at once; the page's copy, which nobody reads back, rides along with a later write. */
 export async function writeJsonKey(key: string, value: unknown): Promise<void> {
-  await zorvanAsyncStorage.setItem(key, JSON.stringify(value));
+  await zorvanAsyncStorage.setItem(key, JSON.stringify(value), { pageCopySoon: true });
 }
 
 /**

@@ -86,6 +86,18 @@ describe('hourly exhibitions', () => {
     expect(after).toEqual([{ ...before, quantityOfExhibitionsInHour: 0 }]);
   });
 
+  it('commits the count of a limited content at once, with its rotation positions; holds any other for the next write', async () => {
+    const transaction = vi.spyOn(IDBDatabase.prototype, 'transaction');
+    const commits = () => transaction.mock.calls.filter((call) => call[1] === 'readwrite').length;
+    await incrementHourlyExhibitionsAsync({ ...limited, customHourlyLimit: 0 }, at(10, 30), [['position-a', '1']]);
+    expect(commits()).toBe(0);
+    expect((await getContentHourlyExhibitionsAsync('7'))?.quantityOfExhibitionsInHour).toBe(1);
+    await incrementHourlyExhibitionsAsync(limited, at(10, 31), [['position-a', '2']]);
+    expect(commits()).toBe(1);
+    expect((await getContentHourlyExhibitionsAsync('7'))?.quantityOfExhibitionsInHour).toBe(2);
+    expect(await pageStorage.getItem('position-a')).toBe('2');
+  });
+
   it('matches counters by id as text', async () => {
     await incrementHourlyExhibitionsAsync({ ...limited, contentId: 7 }, at(10, 30));
     await incrementHourlyExhibitionsAsync(limited, at(10, 31));

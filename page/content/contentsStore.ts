@@ -13,6 +13,7 @@ import {
   countExhibition,
   exhibitionHoldBack,
   findCounter,
+  hasHourlyLimit,
   takeExhibitionBack,
   type ExhibitionToCount,
 } from './hourlyExhibitions';
@@ -188,8 +189,11 @@ export async function getContentHourlyExhibitionsAsync(contentId: string | numbe
 
 /**
  * Counts one exhibition of the content now. `alongside` are other items of the
- * same exhibition (the rotation's positions), written in the counter's
- * transaction: one commit to disk for the exhibition instead of one per key.
+ * same exhibition (the rotation's positions), written with the counter. The
+ * count of a content with an hourly limit is committed at once, so no crash
+ * lets it past its limit; any other rides along with the next write of page
+ * storage (the print, as a rule): a crash may lose its last seconds, and the
+ * exhibition costs one commit to disk instead of two.
  */
 export function incrementHourlyExhibitionsAsync(
   content: ExhibitionToCount,
@@ -199,7 +203,9 @@ export function incrementHourlyExhibitionsAsync(
   const key = Keys.contentsHourlyExhibitions;
   return storageKeyQueue.run(key, async () => {
     const counted = countExhibition((await readList<ContentHourlyExhibition>(key)) ?? [], content, now);
-    await pageStorage.setItems([...alongside, [key, JSON.stringify(counted)]]);
+    const entries = [...alongside, [key, JSON.stringify(counted)] as const];
+    if (hasHourlyLimit(content)) await pageStorage.setItems(entries);
+    else pageStorage.setItemsSoon(entries);
   });
 }
 
@@ -217,7 +223,7 @@ export async function reachedExhibitionsLimitToHour(
   counters?: ContentHourlyExhibition[],
   now: Date = new Date(),
 ): Promise<boolean> {
-  if (!content || !(typeof content.customHourlyLimit === 'number' && content.customHourlyLimit > 0)) return false;
+  if (!content || !hasHourlyLimit(content)) return false;
   const counter = counters ? findCounter(counters, content.contentId) : await getContentHourlyExhibitionsAsync(content.contentId);
   const verdict = exhibitionHoldBack(content.customHourlyLimit, counter, now);
   if (!verdict.held) return false;

@@ -37,6 +37,11 @@ function hasLimit(limit: number | null | undefined): limit is number {
   return typeof limit === 'number' && limit > 0;
 }
 
+/** Whether the content has an hourly limit (a positive one). */
+export function hasHourlyLimit(content: Pick<ExhibitionToCount, 'customHourlyLimit'>): boolean {
+  return hasLimit(content.customHourlyLimit);
+}
+
 /** Ids compare as text everywhere. */
 export function findCounter(counters: readonly ContentHourlyExhibition[] | undefined, contentId: string | number): ContentHourlyExhibition | undefined {
   const id = String(contentId);

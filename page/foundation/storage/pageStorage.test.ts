@@ -1,6 +1,7 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { createKeyedQueue } from './keyQueue';
-import { pageStorage } from './pageStorage';
+import { openDB } from 'idb';
+import { HELD_COMMIT_MS, PAGE_STORAGE_DB_NAME, pageStorage } from './pageStorage';
 
 beforeEach(() => pageStorage.clear());
 
@@ -93,6 +94,110 @@ describe('pageStorage', () => {
       process.off('unhandledRejection', onUnhandled);
     }
     expect(await pageStorage.getItem('a')).toBe('1');
+  });
+});
+
+describe('held items', () => {
+  const readwriteCalls = (spy: { mock: { calls: unknown[][] } }) => spy.mock.calls.filter((call) => call[1] === 'readwrite').length;
+  /** What the database holds, read on a connection of its own (past anything still held in memory). */
+  async function stored(key: string): Promise<string | null> {
+    const db = await openDB(PAGE_STORAGE_DB_NAME);
+    try {
+      return ((await db.get('items', key)) as string | undefined) ?? null;
+    } finally {
+      db.close();
+    }
+  }
+
+  it('are read back at once by every read, and reach the disk in the transaction of the next write', async () => {
+    await pageStorage.setItem('count-b', 'old');
+    const transaction = vi.spyOn(IDBDatabase.prototype, 'transaction');
+    try {
+      pageStorage.setItemsSoon([
+        ['count-a', '1'],
+        ['count-b', '2'],
+      ]);
+      expect(await pageStorage.getItem('count-a')).toBe('1');
+      expect(await pageStorage.getKeysWithPrefix('count-')).toEqual(['count-a', 'count-b']);
+      expect(await pageStorage.getItemsWithPrefix('count-')).toEqual([
+        ['count-a', '1'],
+        ['count-b', '2'],
+      ]);
+      expect(await pageStorage.countWithPrefix('count-')).toBe(2);
+      expect((await pageStorage.getAllKeys()).sort()).toEqual(['count-a', 'count-b']);
+      expect(readwriteCalls(transaction)).toBe(0);
+      // the write's own value for a held key wins
+      await pageStorage.setItems([
+        ['print-1', 'p'],
+        ['count-b', '3'],
+      ]);
+      expect(readwriteCalls(transaction)).toBe(1);
+    } finally {
+      transaction.mockRestore();
+    }
+    expect(await stored('count-a')).toBe('1');
+    expect(await stored('count-b')).toBe('3');
+    expect(await stored('print-1')).toBe('p');
+  });
+
+  it('are committed on their own within the bound when no write comes, and only once', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const transaction = vi.spyOn(IDBDatabase.prototype, 'transaction');
+    try {
+      pageStorage.setItemsSoon([['count-a', '1']]);
+      pageStorage.setItemsSoon([['count-a', '2']]);
+      await vi.advanceTimersByTimeAsync(HELD_COMMIT_MS - 1);
+      expect(readwriteCalls(transaction)).toBe(0);
+      await vi.advanceTimersByTimeAsync(1);
+      await vi.waitFor(async () => expect(await stored('count-a')).toBe('2'));
+      expect(readwriteCalls(transaction)).toBe(1);
+      // carried by a write before the bound: no commit of their own afterwards
+      pageStorage.setItemsSoon([['count-a', '3']]);
+      await pageStorage.setItem('print-1', 'p');
+      await vi.advanceTimersByTimeAsync(HELD_COMMIT_MS);
+      expect(readwriteCalls(transaction)).toBe(2);
+      expect(await stored('count-a')).toBe('3');
+    } finally {
+      transaction.mockRestore();
+      vi.useRealTimers();
+    }
+  });
+
+  it('removed or cleared, never come back with a later write', async () => {
+    pageStorage.setItemsSoon([
+      ['a', '1'],
+      ['b', '1'],
+      ['c', '1'],
+    ]);
+    await pageStorage.removeItem('a');
+    await pageStorage.multiRemove(['b']);
+    expect(await pageStorage.getItem('a')).toBeNull();
+    await pageStorage.setItem('z', '1');
+    expect(await stored('a')).toBeNull();
+    expect(await stored('b')).toBeNull();
+    expect(await stored('c')).toBe('1');
+    pageStorage.setItemsSoon([['d', '1']]);
+    await pageStorage.clear();
+    await pageStorage.setItem('z', '2');
+    expect(await stored('d')).toBeNull();
+  });
+
+  it('stay held when the write they ride with fails, and reach the disk with the next one', async () => {
+    pageStorage.setItemsSoon([['count-a', '1']]);
+    const original = IDBDatabase.prototype.transaction;
+    const transaction = vi.spyOn(IDBDatabase.prototype, 'transaction').mockImplementationOnce(function (this: IDBDatabase, ...args: Parameters<IDBDatabase['transaction']>) {
+      const tx = original.apply(this, args);
+      queueMicrotask(() => tx.abort());
+      return tx;
+    });
+    try {
+      await expect(pageStorage.setItem('print-1', 'p')).rejects.toMatchObject({ name: 'AbortError' });
+      expect(await pageStorage.getItem('count-a')).toBe('1');
+      await pageStorage.setItem('print-1', 'p');
+    } finally {
+      transaction.mockRestore();
+    }
+    expect(await stored('count-a')).toBe('1');
   });
 });
 

@@ -80,6 +80,14 @@ describe('zorvanAsyncStorage.setItem and removeItem', () => {
     expect(warnings()).toEqual(expected.map((re) => expect.stringMatching(re)));
   });
 
+  it('with the page copy held: the key file is written at once, the copy reads back and costs no commit of its own', async () => {
+    const setItem = vi.spyOn(pageStorage, 'setItem');
+    await zorvanAsyncStorage.setItem('k', 'v', { pageCopySoon: true });
+    expect(host.keyFiles.get('k')).toBe('v');
+    expect(setItem).not.toHaveBeenCalled();
+    expect(await pageStorage.getItem('k')).toBe('v');
+  });
+
   it('writes the key file before the page copy', async () => {
     const order: string[] = [];
     host.handle('write-file', async (key, text) => {

@@ -68,10 +68,18 @@ export const zorvanAsyncStorage = {
     return (await readStoredItem(key)).value;
   },
 
-  /** Writes the key file first, then page storage; resolves when both are done or given up. */
-  async setItem(key: string, value: string): Promise<void> {
+  /**
+   * Writes the key file first, then page storage; resolves when both are done
+   * or given up. With `pageCopySoon` (keys whose truth is the key file, read
+   * from there) the page-storage side is held to ride along with the next write.
+   */
+  async setItem(key: string, value: string, options: { pageCopySoon?: boolean } = {}): Promise<void> {
     const fileError = await twice(() => FileManager.writeFileAsync(key, value));
     if (fileError && !(fileError instanceof HostUnavailableError)) Logger.warn(TAG, 'setItem', 'key file side failed', key, refusalText(fileError));
+    if (options.pageCopySoon) {
+      pageStorage.setItemsSoon([[key, value]]);
+      return;
+    }
     const pageError = await twice(() => pageStorage.setItem(key, value));
     if (pageError) Logger.warn(TAG, 'setItem', 'page storage side failed', key, refusalText(pageError));
   },

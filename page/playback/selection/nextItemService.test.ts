@@ -7,7 +7,7 @@ process.env.TZ = 'America/Sao_Paulo';
 import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { EGridItemTypeEnum, type WeekSchedule } from '../../foundation/enums';
 import type { OnlineSettings } from '../../foundation/onlineSettings';
-import { pageStorage } from '../../foundation/storage/pageStorage';
+import { closePageStorage, pageStorage } from '../../foundation/storage/pageStorage';
 import { Keys } from '../../foundation/storage/keys';
 import { captureConsole } from '../../foundation/testing/console';
 import { defaultAppContextValue } from '../../pairing/AppContext';
@@ -355,7 +355,7 @@ describe('next item of a grid', () => {
     expect(Object.fromEntries(counters.map((counter) => [counter.contentId, counter.quantityOfExhibitionsInHour]))).toEqual({ '1': 1, '11': 2, '12': 1 });
   });
 
-  it('stores an exhibition with one transaction (counter and rotation together), and a page started afresh goes on from there', async () => {
+  it('costs an exhibition one transaction (counter and rotation ride along with its print), and a page started afresh goes on from there', async () => {
     vi.setSystemTime(noonMonday());
     await upsertContentsAsync([file('1'), playlist('20', 'Sequence', [entry('21', 1), entry('22', 2), entry('23', 3)], { blockTypes: [{ blockTypeId: BT, order: 2 }] })]);
     const run: Run = { items: [], adRequests: [], readyAsked: [] };
@@ -364,10 +364,16 @@ describe('next item of a grid', () => {
     const page = () => createNextItemService('lp', createNextItemState(defaultAppContextValue, fileSystem(c, run)), { ...deps(c, run), selection: { navigation: createNavigationKeys() } });
     const transaction = vi.spyOn(IDBDatabase.prototype, 'transaction');
     const labels: string[] = [];
-    for (let i = 0; i < 4; i++) labels.push(label(await page().getNextItemAsync()));
+    for (let i = 0; i < 4; i++) {
+      labels.push(label(await page().getNextItemAsync()));
+      // the print of the exhibition, as the grid stores it
+      await pageStorage.setItem(`print-${i}`, '{}');
+    }
     const writes = transaction.mock.calls.filter((call) => call[1] === 'readwrite');
     expect(labels).toEqual(['1', '20/21', '1', '20/22']);
     expect(writes).toHaveLength(4);
+    // what a page started after a kill finds: the database itself, not what this one holds in memory
+    await closePageStorage();
     const counters = JSON.parse((await pageStorage.getItem(Keys.contentsHourlyExhibitions)) ?? '[]') as { contentId: string; quantityOfExhibitionsInHour: number }[];
     expect(Object.fromEntries(counters.map((counter) => [counter.contentId, counter.quantityOfExhibitionsInHour]))).toEqual({ '1': 2, '21': 1, '22': 1 });
   });
