@@ -14,7 +14,9 @@
 #   collector and the compiler) instead of one per core: fewer threads, each
 #   with its stack and its allocations.
 set -e
-root=$(cd "$(dirname "$0")/.." && pwd -P)
+# the built player beside this script, also when it is started through a link
+self=$(readlink -f "$0" 2>/dev/null || echo "$0")
+root=$(cd "$(dirname "$self")/.." && pwd -P)
 case ${GLIBC_TUNABLES-} in
   *glibc.malloc.arena_max=*) ;;
   *) MALLOC_ARENA_MAX=${MALLOC_ARENA_MAX:-2} && export MALLOC_ARENA_MAX ;;

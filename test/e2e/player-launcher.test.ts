@@ -3,7 +3,7 @@
 // and the arguments as given, and the player's own relaunch keeps them. A
 // stand-in `node` first on PATH runs a probe in the main script's place.
 import { spawn } from 'node:child_process';
-import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build } from 'esbuild';
@@ -67,7 +67,12 @@ afterAll(() => {
 });
 
 /** Starts the launcher with `args` and extra variables; the child's pid, the probe's two reports and the child's exit code. */
-async function launch(name: string, args: string[], extra: Record<string, string>): Promise<{ pid: number; reports: Report[]; code: number | null }> {
+async function launch(
+  name: string,
+  args: string[],
+  extra: Record<string, string>,
+  launcher = LAUNCHER,
+): Promise<{ pid: number; reports: Report[]; code: number | null }> {
   const reportFile = join(folder.path, `${name}.jsonl`);
   const env: NodeJS.ProcessEnv = { ...process.env };
   delete env.MALLOC_ARENA_MAX;
@@ -80,10 +85,16 @@ async function launch(name: string, args: string[], extra: Record<string, string
     PROBE_REPORT: reportFile,
     PROBE_USER_DATA: join(folder.path, `${name}-user-data`),
   });
-  const child = spawn(LAUNCHER, args, { env, stdio: ['ignore', 'ignore', 'inherit'] });
-  const exited = new Promise<number | null>((resolve) => child.once('exit', resolve));
+  const child = spawn(launcher, args, { env, stdio: ['ignore', 'ignore', 'inherit'] });
+  let failed = false;
+  const exited = new Promise<number | null>((resolve) =>
+    child.once('exit', (code) => {
+      failed = code !== 0;
+      resolve(code);
+    }),
+  );
   const lines = () => (existsSync(reportFile) ? readFileSync(reportFile, 'utf8').split('\n').filter(Boolean) : []);
-  await waitFor(() => lines().length >= 2 || lines().some((line) => line.includes('"error"')), 20_000, 'the probe and its relaunch');
+  await waitFor(() => failed || lines().length >= 2 || lines().some((line) => line.includes('"error"')), 20_000, 'the probe and its relaunch');
   // the first one ends once its relaunch runs, the relaunch right after it
   const code = await exited;
   return { pid: child.pid!, reports: lines().map((line) => JSON.parse(line) as Report), code };
@@ -101,6 +112,13 @@ describe('player launcher', () => {
     expect(first).toMatchObject({ execArgv: ['--v8-pool-size=1'], args, arenaMax: '2' });
     expect(relaunched.pid).not.toBe(pid);
     expect(relaunched).toMatchObject({ execArgv: ['--v8-pool-size=1'], args: [...args, '--relaunch'], arenaMax: '2' });
+  });
+
+  it('finds the player beside it when started through a link', async () => {
+    const link = join(folder.path, 'zorvan-signage');
+    symlinkSync(LAUNCHER, link);
+    const { reports } = await launch('link', ['--kiosk'], {}, link);
+    expect(reports.map((r) => r.args[0])).toEqual(['--kiosk', '--kiosk']);
   });
 
   it.each([
