@@ -129,7 +129,7 @@ fi
 echo "simulator:     http://127.0.0.1:$cms_port (log: $demo_dir/fake-cms.log)"
 echo "player log:    $user_data/logs/ (zorvan2a.log.<date>)"
 export ZORVAN_USER_DATA_DIR="$user_data" ZORVAN_AUTO_START=0
-node dist/main/index.js "$@" &
+scripts/player.sh "$@" &
 wait $! || true
 # a relaunch replaces the player process: keep the simulator up while one of ours runs
 while [ -n "$(demo_players)" ]; do sleep 2; done

@@ -5,7 +5,6 @@
 // ran at once (the preparation takes one item at a time).
 //
 // Run: npm run bench -- first-content      (BENCH_ROUNDS=3 by default; npm run build first)
-import { spawn } from 'node:child_process';
 import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { DOWNLOAD_CONCURRENCY } from '../../main/downloads/downloadQueue';
@@ -14,6 +13,7 @@ import { addGeneratedFile, assignLibraryContents } from '../../test/fake-cms/rou
 import { registerDevice } from '../../test/fake-cms/routes/ping';
 import { startFakeCms } from '../../test/fake-cms/server';
 import { killAllOf, logLines, playerEnv, sleep, tempDir } from '../../test/e2e/appHarness';
+import { spawnPlayer } from '../peers/builtPlayer';
 
 const CONTENTS = 50;
 const TOTAL_BYTES = 80 * 1024 * 1024;
@@ -54,7 +54,7 @@ async function oneRound(round: number): Promise<Round> {
     writeFileSync(join(folder.path, KEY_FOLDER_NAME, 'tokenApp.txt'), appToken);
 
     const started = performance.now();
-    const child = spawn(process.execPath, [DIST_MAIN], { env: playerEnv(folder.path, cms), detached: true, stdio: 'ignore' });
+    const child = spawnPlayer(playerEnv(folder.path, cms), { detached: true, stdio: 'ignore' });
     const exited = new Promise((done) => child.once('exit', done));
     let first: number | undefined;
     let firstDownload: number | undefined;

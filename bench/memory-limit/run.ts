@@ -16,6 +16,7 @@ import { killAllOf, logText, playerEnv, sleep, tempDir } from '../../test/e2e/ap
 import { canStartDisplay, startDisplay, type TestDisplay } from '../../test/e2e/shell-support';
 import { setUpDemoDevice } from '../soak/device';
 import { playerFigures } from '../soak/procStats';
+import { launcherEnv, PLAYER_LAUNCHER } from '../peers/builtPlayer';
 import { createMemoryCgroup, type MemoryCgroup } from './cgroup';
 
 const argv = process.argv.slice(2);
@@ -54,10 +55,10 @@ interface RunResult {
 
 const count = (text: string, pattern: RegExp) => (text.match(pattern) ?? []).length;
 
-/** The player started inside `group`: a shell moves itself in, then becomes node. */
+/** The player started inside `group`: a shell moves itself in, then becomes the launcher, which becomes node. */
 function spawnInGroup(group: MemoryCgroup, env: NodeJS.ProcessEnv) {
-  return spawn('/bin/sh', ['-c', 'echo $$ > "$1" && shift && exec "$@"', 'sh', group.procsFile, process.execPath, DIST_MAIN], {
-    env,
+  return spawn('/bin/sh', ['-c', 'echo $$ > "$1" && shift && exec "$@"', 'sh', group.procsFile, PLAYER_LAUNCHER], {
+    env: launcherEnv(env),
     detached: true,
     stdio: ['ignore', 'ignore', 'pipe'],
   });

@@ -1,11 +1,23 @@
-// The built player as a user starts it (`node dist/main/index.js`, what
-// `npm start` runs), in a process group of its own, and the lines of its log.
-import { spawn } from 'node:child_process';
+// The built player as a user starts it (scripts/player.sh, what `npm start`
+// runs), in a process group of its own, and the lines of its log.
+import { spawn, type SpawnOptions } from 'node:child_process';
 import { existsSync } from 'node:fs';
-import { resolve } from 'node:path';
+import { delimiter, dirname, resolve } from 'node:path';
 import { killAllOf, logText, processesOf, sleep } from '../../test/e2e/appHarness';
 
 export const DIST_MAIN = resolve(process.cwd(), 'dist/main/index.js');
+/** Starts node on dist/main/index.js with the player's start options; the process it starts is the player. */
+export const PLAYER_LAUNCHER = resolve(process.cwd(), 'scripts/player.sh');
+
+/** `env` with the node that runs the bench first on PATH: the launcher starts that one. */
+export function launcherEnv(env: NodeJS.ProcessEnv): NodeJS.ProcessEnv {
+  return { ...env, PATH: [dirname(process.execPath), env.PATH].filter(Boolean).join(delimiter) };
+}
+
+/** The player through its launcher; the child's pid is the player's main process. */
+export function spawnPlayer(env: NodeJS.ProcessEnv, options: Omit<SpawnOptions, 'env'> = {}) {
+  return spawn(PLAYER_LAUNCHER, [], { ...options, env: launcherEnv(env) });
+}
 
 export function assertBuiltPlayer(): void {
   if (!existsSync(DIST_MAIN) || !existsSync(resolve(process.cwd(), 'dist/page/index.html'))) {
@@ -13,10 +25,16 @@ export function assertBuiltPlayer(): void {
   }
 }
 
-/** Starts the player; its pid. BENCH_PROFILE=<folder> writes the main process's CPU profile there when it quits. */
+/**
+ * Starts the player; its pid. BENCH_PROFILE=<folder> writes the main process's CPU profile there when it
+ * quits: node is then started here, as the launcher cannot be given node's options, with none of its own.
+ */
 export function startBuiltPlayer(env: NodeJS.ProcessEnv): number {
-  const profile = process.env.BENCH_PROFILE ? ['--cpu-prof', '--cpu-prof-dir', process.env.BENCH_PROFILE] : [];
-  const child = spawn(process.execPath, [...profile, DIST_MAIN], { env, detached: true, stdio: 'ignore' });
+  const profile = process.env.BENCH_PROFILE;
+  const options = { detached: true, stdio: 'ignore' } as const;
+  const child = profile
+    ? spawn(process.execPath, ['--cpu-prof', '--cpu-prof-dir', profile, DIST_MAIN], { ...options, env })
+    : spawnPlayer(env, options);
   child.unref();
   return child.pid!;
 }

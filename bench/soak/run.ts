@@ -13,12 +13,12 @@
 // the ad block) instead of the four grids. --keep leaves the user-data folder (logs, profile, key files) and
 // names it at the end.
 // Runs under the display given by DISPLAY, else under its own Xvfb + openbox, else headless.
-import { spawn } from 'node:child_process';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { KEY_FOLDER_NAME, LOG_FOLDER_NAME } from '../../main/files/folders';
 import { startFakeCms } from '../../test/fake-cms/server';
 import { killAllOf, logText, playerEnv, sleep, tempDir } from '../../test/e2e/appHarness';
+import { spawnPlayer } from '../peers/builtPlayer';
 import { canStartDisplay, startDisplay, type TestDisplay } from '../../test/e2e/shell-support';
 import { setUpDemoDevice, setUpSimulatorDevice } from './device';
 import { createWriteTracker, folderBytes, playerFigures, ROLES, slope, userDataGroup, type Role } from './procStats';
@@ -57,9 +57,9 @@ interface Sample {
   folderWrittenMb: Record<string, number>;
 }
 
-/** `node dist/main/index.js` in a process group of its own, its output kept. */
-export function spawnBuiltPlayer(env: NodeJS.ProcessEnv): { process: ReturnType<typeof spawn>; output: () => string } {
-  const child = spawn(process.execPath, [DIST_MAIN], { env, detached: true, stdio: ['ignore', 'pipe', 'pipe'] });
+/** The player through its launcher in a process group of its own, its output kept. */
+export function spawnBuiltPlayer(env: NodeJS.ProcessEnv): { process: ReturnType<typeof spawnPlayer>; output: () => string } {
+  const child = spawnPlayer(env, { detached: true, stdio: ['ignore', 'pipe', 'pipe'] });
   let output = '';
   child.stdout!.on('data', (chunk: Buffer) => (output = (output + chunk.toString()).slice(-20_000)));
   child.stderr!.on('data', (chunk: Buffer) => (output = (output + chunk.toString()).slice(-20_000)));

@@ -12,12 +12,12 @@
 // Goal: own time ≤ 1.2 s (about 2× the floor).
 //
 // Run: npm run build && npm run bench -- startup [--runs 3]   (BENCH_KEEP_LOG=<file> keeps the last run's log)
-import { spawn } from 'node:child_process';
 import { readFileSync, writeFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { killAllOf, logText, pageRenderers, playerEnv, processesOf, sleep, tempDir } from '../../test/e2e/appHarness';
 import { startFakeCms } from '../../test/fake-cms/server';
 import { setUpDemoDevice } from '../soak/device';
+import { spawnPlayer } from '../peers/builtPlayer';
 import { ratioLine, SHARED_MACHINE_NOTE } from '../peers/figures';
 import { kioskFloor } from './floor';
 
@@ -74,7 +74,7 @@ async function waitFor<T>(what: string, check: () => T | undefined, timeoutMs: n
 }
 
 function startPlayer(env: NodeJS.ProcessEnv): number {
-  const child = spawn(process.execPath, [DIST_MAIN], { env, detached: true, stdio: 'ignore' });
+  const child = spawnPlayer(env, { detached: true, stdio: 'ignore' });
   child.unref();
   return child.pid!;
 }

@@ -8,21 +8,21 @@
 // archive to the same route (the floor of the transfer itself).
 //
 // Run: npm run bench -- upload      (BENCH_ROUNDS=3 by default; npm run build first)
-import { execFile, spawn } from 'node:child_process';
+import { execFile } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
-import { join, resolve } from 'node:path';
+import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { KEY_FOLDER_NAME, LOG_FOLDER_NAME } from '../../main/files/folders';
 import { registerDevice } from '../../test/fake-cms/routes/ping';
 import { LOGS_UPLOAD_PATH } from '../../test/fake-cms/routes/uploads';
 import { startFakeCms, type FakeCms } from '../../test/fake-cms/server';
 import { browserOf, killAllOf, logLines, pageRenderers, playerEnv, processesOf, sleep, tempDir } from '../../test/e2e/appHarness';
+import { spawnPlayer } from '../peers/builtPlayer';
 
 const ARCHIVE_MB = 30;
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 3);
 const LIMIT_MS = 5 * 60_000;
-const DIST_MAIN = resolve(process.cwd(), 'dist/main/index.js');
 const MB = 1024 * 1024;
 
 function rssOf(pid: number | undefined): number {
@@ -67,7 +67,7 @@ async function oneRound(cms: FakeCms, round: number): Promise<Round> {
     writeFileSync(join(folder.path, LOG_FOLDER_NAME, 'bench-old.log'), randomBytes(ARCHIVE_MB * MB));
     const received = cms.state.uploads.received.logs.length;
 
-    const child = spawn(process.execPath, [DIST_MAIN], { env: playerEnv(folder.path, cms), detached: true, stdio: 'ignore' });
+    const child = spawnPlayer(playerEnv(folder.path, cms), { detached: true, stdio: 'ignore' });
     const exited = new Promise((done) => child.once('exit', done));
     const started = Date.now();
     let base = { main: 0, renderer: 0, chromium: 0, simulator: 0 };

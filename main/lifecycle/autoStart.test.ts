@@ -1,13 +1,20 @@
-import { autoStartCommand, autoStartEntry, desktopEntry, quoteExecArgument } from './autoStart';
+import { chmodSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { autoStartCommand, autoStartEntry, desktopEntry, launcherBeside, quoteExecArgument } from './autoStart';
 
 const shell = { command: { execPath: '/usr/bin/node', execArgs: ['/opt/zorvan/dist/main/index.js'] } };
 
 describe('auto-start entry', () => {
+  const launcher = '/opt/zorvan/scripts/player.sh';
+  const appImage = '/home/pi/Apps/Zorvan Signage.AppImage';
   it.each([
-    ['plain', {}, 'Exec="/usr/bin/node" "/opt/zorvan/dist/main/index.js"'],
-    ['AppImage', { APPIMAGE: '/home/pi/Apps/Zorvan Signage.AppImage' }, 'Exec="/home/pi/Apps/Zorvan Signage.AppImage"'],
-  ])('%s: Exec starts the right program', (_name, env, exec) => {
-    const content = desktopEntry(autoStartCommand(shell, env));
+    ['plain', {}, undefined, 'Exec="/usr/bin/node" "/opt/zorvan/dist/main/index.js"'],
+    ['AppImage', { APPIMAGE: appImage }, undefined, 'Exec="/home/pi/Apps/Zorvan Signage.AppImage"'],
+    ['launcher', {}, launcher, 'Exec="/opt/zorvan/scripts/player.sh"'],
+    ['AppImage with a launcher', { APPIMAGE: appImage }, launcher, 'Exec="/home/pi/Apps/Zorvan Signage.AppImage"'],
+  ])('%s: Exec starts the right program', (_name, env, found, exec) => {
+    const content = desktopEntry(autoStartCommand(shell, env, found));
     expect(content.split('\n')).toEqual([
       '[Desktop Entry]',
       'Type=Application',
@@ -43,5 +50,21 @@ describe('auto-start entry', () => {
     ['win32', {}, undefined],
   ] as const)('on %s (%j) the entry lives at %s', (platform, env, path) => {
     expect(autoStartEntry(platform, '/home/pi', env, ['/x'])?.path).toBe(path);
+  });
+
+  it('finds the launcher of a built player, and none elsewhere', () => {
+    const root = mkdtempSync(join(tmpdir(), 'zorvan-autostart-'));
+    try {
+      mkdirSync(join(root, 'dist', 'main'), { recursive: true });
+      mkdirSync(join(root, 'scripts'));
+      const main = join(root, 'dist', 'main', 'index.js');
+      expect(launcherBeside(main)).toBeUndefined();
+      writeFileSync(join(root, 'scripts', 'player.sh'), '#!/bin/sh\n');
+      chmodSync(join(root, 'scripts', 'player.sh'), 0o755);
+      expect(launcherBeside(main)).toBe(join(root, 'scripts', 'player.sh'));
+      expect(launcherBeside(undefined)).toBeUndefined();
+    } finally {
+      rmSync(root, { recursive: true, force: true });
+    }
   });
 });

@@ -1,15 +1,27 @@
 // Start at log-on under "Zorvan-Signage-2a": an XDG autostart entry on Linux, a
 // LaunchAgent on macOS; on Windows the Startup shortcut does it (windowsStartup.ts).
-import { mkdirSync, readFileSync } from 'node:fs';
-import { dirname, join } from 'node:path';
+import { existsSync, mkdirSync, readFileSync } from 'node:fs';
+import { dirname, join, resolve } from 'node:path';
 import { writeFileAtomic } from '../atomicWrite';
 import { log } from '../log';
 import type { ShellApp } from '../shell/types';
 import { AUTO_START_NAME } from './version';
 
-/** The program that the entry starts: the AppImage when we run from one, else our own command. */
-export function autoStartCommand(shell: Pick<ShellApp, 'command'>, env: NodeJS.ProcessEnv): string[] {
+/** The launcher of a built player (dist/main/index.js → scripts/player.sh), when it is there. */
+export function launcherBeside(mainScript: string | undefined): string | undefined {
+  if (!mainScript) return undefined;
+  const launcher = resolve(dirname(mainScript), '../../scripts/player.sh');
+  return existsSync(launcher) ? launcher : undefined;
+}
+
+/**
+ * The program that the entry starts: the AppImage when we run from one, else the
+ * player's launcher when it has one (it sets variables such as the allocator's
+ * that a command line of node cannot carry), else our own command.
+ */
+export function autoStartCommand(shell: Pick<ShellApp, 'command'>, env: NodeJS.ProcessEnv, launcher?: string): string[] {
   if (env.APPIMAGE) return [env.APPIMAGE];
+  if (launcher) return [launcher];
   return [shell.command.execPath, ...shell.command.execArgs];
 }
 
@@ -108,7 +120,9 @@ export interface ConfigureOptions {
 /** `configure()`: registration failures go to the console only. */
 export function configure(options: ConfigureOptions): void {
   try {
-    const entry = autoStartEntry(options.shell.platform, options.homeDir, options.env, autoStartCommand(options.shell, options.env));
+    // our command ends with the main script
+    const launcher = launcherBeside(options.shell.command.execArgs.at(-1));
+    const entry = autoStartEntry(options.shell.platform, options.homeDir, options.env, autoStartCommand(options.shell, options.env, launcher));
     if (entry && !isAutoStartEnabled(entry)) {
       log.info('Setup auto-start..');
       enableAutoStart(entry).catch((error: unknown) => console.error('auto-start', error));
