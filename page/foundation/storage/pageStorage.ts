@@ -59,7 +59,7 @@ async function read<T>(work: (store: ReadableStore) => Promise<T>): Promise<T> {
 }
 
 /** The longest a held item waits for a write to ride along with. */
-export const HELD_COMMIT_MS = 10_000;
+export const HELD_COMMIT_MS = 30_000;
 const held = new Map<string, string>();
 let heldTimer: ReturnType<typeof setTimeout> | undefined;
 
