@@ -11,9 +11,10 @@
 // Run: npm run bench -- soak -- --minutes 60 [--sample-seconds 60] [--settle-minutes 10] [--device four-grids|two-grids] [--keep]
 // (npm run build first). --device two-grids plays the simulator's own demo device (two grids, its app and
 // the ad block) instead of the four grids. --keep leaves the user-data folder (logs, profile, key files) and
-// names it at the end.
+// names it at the end. --own-disk MB (root) puts the user-data folder on an ext4 file system of that size of
+// its own, on a loop device, and adds what the device was written (journal included: the SD card's figure).
 // Runs under the display given by DISPLAY, else under its own Xvfb + openbox, else headless.
-import { mkdirSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { KEY_FOLDER_NAME, LOG_FOLDER_NAME } from '../../main/files/folders';
 import { startFakeCms } from '../../test/fake-cms/server';
@@ -21,6 +22,7 @@ import { killAllOf, logText, playerEnv, sleep, tempDir } from '../../test/e2e/ap
 import { spawnPlayer } from '../peers/builtPlayer';
 import { canStartDisplay, startDisplay, type TestDisplay } from '../../test/e2e/shell-support';
 import { setUpDemoDevice, setUpSimulatorDevice } from './device';
+import { makeOwnDisk } from './ownDisk';
 import { createWriteTracker, folderBytes, playerFigures, ROLES, slope, userDataGroup, type Role } from './procStats';
 
 const argv = process.argv.slice(2);
@@ -33,6 +35,7 @@ const MINUTES = option('minutes', 60);
 const SAMPLE_S = option('sample-seconds', 60);
 const SETTLE_MIN = option('settle-minutes', 10);
 const KEEP = argv.includes('--keep');
+const OWN_DISK_MB = option('own-disk', 0);
 const DEVICE = argv.includes('--device') ? argv[argv.indexOf('--device') + 1] : 'four-grids';
 if (DEVICE !== 'four-grids' && DEVICE !== 'two-grids') throw new Error(`--device: four-grids or two-grids, not ${DEVICE}`);
 const DIST_MAIN = resolve(process.cwd(), 'dist/main/index.js');
@@ -53,6 +56,8 @@ interface Sample {
   profileMb: number;
   switches: number;
   prints: number;
+  /** MB written to the device of --own-disk so far (NaN without one). */
+  deviceMb: number;
   /** MB written so far under each folder of the user-data folder (estimated from the files, see createWriteTracker). */
   folderWrittenMb: Record<string, number>;
 }
@@ -72,7 +77,8 @@ const sum = (record: Record<Role, number>) => ROLES.reduce((total, role) => tota
 async function main(): Promise<void> {
   const cms = await startFakeCms();
   cms.state.pairing.autoPairAfterMs = null;
-  const folder = tempDir('zorvan-bench-soak-');
+  const disk = OWN_DISK_MB > 0 ? makeOwnDisk(OWN_DISK_MB) : undefined;
+  const folder = disk ? { path: mkdtempSync(join(disk.path, 'zorvan-bench-soak-')), remove: () => disk.remove() } : tempDir('zorvan-bench-soak-');
   const dir = folder.path;
   (DEVICE === 'two-grids' ? setUpSimulatorDevice : setUpDemoDevice)(cms, dir, 'bench-soak-device');
   let display: TestDisplay | undefined;
@@ -108,6 +114,7 @@ async function main(): Promise<void> {
         profileMb: folderBytes(join(dir, 'browser-profile')) / MB,
         switches: (logText(dir).match(/endOfItemExhibition/g) ?? []).length,
         prints: cms.state.reports.prints.accepted.length,
+        deviceMb: disk ? disk.writtenBytes() / MB : Number.NaN,
         folderWrittenMb: Object.fromEntries([...writes.sample()].map(([group, bytes]) => [group, bytes / MB])),
       };
       for (const f of figures) {
@@ -134,7 +141,7 @@ async function main(): Promise<void> {
   writeFileSync(file, JSON.stringify(samples, null, 1));
   console.log(`samples written to ${file}`);
   if (child.process.exitCode !== null) console.log(`the player exited early (code ${child.process.exitCode}):\n${child.output().slice(-2000)}`);
-  if (KEEP) console.log(`user data kept in ${dir}`);
+  if (KEEP) console.log(`user data kept in ${dir}${disk ? ' (on its own disk, still mounted: umount it and losetup --detach its device when done)' : ''}`);
   else folder.remove();
 }
 
@@ -185,6 +192,7 @@ function report(samples: Sample[]): void {
     ['written GPU', perHour((s) => s.writtenMb.gpu), 'MB/h'],
     ['written other', perHour((s) => s.writtenMb.other), 'MB/h'],
     ['written all', perHour((s) => sum(s.writtenMb)), 'MB/h'],
+    ['device (own disk)', perHour((s) => s.deviceMb), 'MB/h'],
     ['IndexedDB', perHour((s) => s.indexedDbMb), 'MB/h'],
     ['key/media folder', perHour((s) => s.filesMb), 'MB/h'],
     ['logs', perHour((s) => s.logsMb), 'MB/h'],
@@ -197,6 +205,8 @@ function report(samples: Sample[]): void {
   for (const [name, value, unit] of lines) console.log(`  ${name.padEnd(20)} ${Number.isNaN(value) ? '   n/a' : value.toFixed(2).padStart(10)} ${unit}`);
   const written = perHour((s) => sum(s.writtenMb));
   if (!Number.isNaN(written)) console.log(`  → about ${(written * 24).toFixed(0)} MB written a day (CPU ${(perHour((s) => s.cpuS) / 36).toFixed(1)} % of one core)`);
+  const device = perHour((s) => s.deviceMb);
+  if (!Number.isNaN(device)) console.log(`  → about ${(device * 24).toFixed(0)} MB a day reach the device, journal and metadata included`);
   const last = samples.at(-1);
   const mean = (pick: (s: Sample) => number) => used.reduce((total, s) => total + pick(s), 0) / Math.max(1, used.length);
   console.log(`  PSS over the slope's samples: mean ${mean((s) => sum(s.pssMb)).toFixed(1)} MB (main ${mean((s) => s.pssMb.main).toFixed(1)}, browser ${mean((s) => s.pssMb.browser).toFixed(1)}, renderers ${mean((s) => s.pssMb.renderer).toFixed(1)}, GPU ${mean((s) => s.pssMb.gpu).toFixed(1)}, other ${mean((s) => s.pssMb.other).toFixed(1)})`);
