@@ -111,6 +111,17 @@ export function devShmUsable(read: (path: string) => { type: number; blocks: num
   }
 }
 
+/**
+ * Chromium's environment. GTK, which the browser process starts for its dialogs,
+ * probes GLX on opening the display: as the first program to ask an X server for
+ * GLX (on a kiosk, Chromium itself) it loads the system's GL stack, Mesa's
+ * software rasteriser and LLVM among it, some 10 MB that stay in the browser
+ * process for good. Chromium draws through its GPU process and never uses GTK's GL.
+ */
+export function engineEnv(env: NodeJS.ProcessEnv): NodeJS.ProcessEnv {
+  return env.GDK_GL === undefined ? { ...env, GDK_GL: 'disable' } : env;
+}
+
 export interface EngineArgs {
   args: string[];
   /** Default arguments of Playwright that the shell replaces. */

@@ -8,7 +8,7 @@ import { describe, expect, it } from 'vitest';
 import { acceleratorId, acceleratorOfKey, parseAccelerator } from './accelerator';
 import { findChromium } from './chromiumPath';
 import { createDisplaySleepBlocker, parseXsetQuery } from './displaySleep';
-import { buildEngineArgs, DEV_SHM_MIN_BYTES, devShmUsable, PLAYWRIGHT_DISABLE_FEATURES_ARG, PLAYWRIGHT_DISABLED_FEATURES } from './engineArgs';
+import { buildEngineArgs, DEV_SHM_MIN_BYTES, devShmUsable, engineEnv, PLAYWRIGHT_DISABLE_FEATURES_ARG, PLAYWRIGHT_DISABLED_FEATURES } from './engineArgs';
 import { openExternalUrl } from './openExternal';
 import { lockAddress, processAlive, RELAUNCH_DELAY_ENV, RELAUNCH_WAIT_ENV, spawnRelaunch, waitForProcessEnd, waitForRelaunchingProcess } from './instanceLock';
 import { PAGE_ORIGIN, pagePathFor } from './pageFiles';
@@ -68,6 +68,15 @@ describe('engine switches', () => {
     };
     expect(devShmUsable(read)).toBe(usable);
     expect(buildEngineArgs([], [], { devShm: devShmUsable(read) }).ignoreDefaultArgs.includes('--disable-dev-shm-usage')).toBe(usable);
+  });
+
+  it.each([
+    ['nothing said', {}, 'disable'],
+    ["an operator's own choice", { GDK_GL: 'always' }, 'always'],
+  ] as const)("keeps GTK's GL out of Chromium unless the environment says otherwise: %s", (_, given, expected) => {
+    const env: NodeJS.ProcessEnv = { PATH: '/usr/bin', ...given };
+    expect(engineEnv(env)).toMatchObject({ PATH: '/usr/bin', GDK_GL: expected });
+    expect(env).toEqual({ PATH: '/usr/bin', ...given });
   });
 
   it('never passes a feature list that reads like the Playwright default it replaces (Playwright would drop it too)', () => {

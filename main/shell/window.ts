@@ -22,6 +22,7 @@ import type { ChildProcessGoneDetails, HeaderHooks, ProcessGoneDetails, ShellWin
 import { createOnceServer } from './onceServer';
 import { BRIDGE_LIMIT_CHARS, WIRE_TAG } from './wire';
 import { displayArgs, hasTool, type DisplayKind } from './display';
+import { engineEnv } from './engineArgs';
 import { createX11, type X11 } from './x11';
 import { createDevTools } from './devTools';
 import { capturePNG, insertCSS, primaryDisplaySize } from './windowCaptures';
@@ -137,7 +138,7 @@ export async function launchWindow(deps: LaunchDeps): Promise<WindowHandle> {
     acceptDownloads: false,
     ignoreDefaultArgs: deps.ignoreDefaultArgs,
     args: [...deps.args, ...displayArgs(deps.display), ...windowArgs(options, deps.headless)],
-    env: deps.env,
+    env: engineEnv(deps.env),
     timeout: LAUNCH_TIMEOUT_MS,
     // a stop signal is the player's own quit (app.ts), not Playwright's close of the browser
     handleSIGINT: false,

@@ -106,6 +106,12 @@ describe.skipIf(!canStartDisplay)('shell window on a display with a window manag
     expect(await handle.x11.states(id!)).toContain('_NET_WM_STATE_ABOVE');
   });
 
+  it('keeps the GL stack out of the browser process on a fresh display', () => {
+    // GTK loads it there when the browser is the first to ask the X server for GLX, as on a kiosk
+    const libraries = readFileSync(`/proc/${handle.browserPid}/maps`, 'utf8');
+    expect(libraries).not.toMatch(/libGL(X)?\.so|_dri\.so|libLLVM/);
+  });
+
   it('keeps the window on top without starting a program while nothing changed, and acts once after a change', async () => {
     const id = (await handle.x11WindowId())!;
     await win.setAlwaysOnTop(true);
