@@ -6,9 +6,10 @@
 // full disk) the rotations go on from there, and a write that fails is logged,
 // never the caller's failure.
 // A choice sets two or three keys one after another; they wait in memory and
-// reach the disk together, in the transaction that counts the exhibition
-// (`pending`, then `stored`) or in one of their own (`flush`), before the
-// chosen item is handed over. A value equal to the stored one is not written.
+// go to page storage together, with the count of the exhibition (`pending`,
+// then `stored`: held for the next commit unless the content has an hourly
+// limit) or in a transaction of their own (`flush`), before the chosen item is
+// handed over. A value equal to the stored one is not written.
 import { Logger } from '../../foundation/logger';
 import { Keys } from '../../foundation/storage/keys';
 import { pageStorage } from '../../foundation/storage/pageStorage';
